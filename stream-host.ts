@@ -3,7 +3,8 @@ export const DEFAULT_STREAM_HOST = 'localhost:4173';
 export const STREAM_PATH = '/tessavoro/ngrp:tessavoro_mobile/playlist.m3u8';
 
 // A bare DNS name, IPv4 address or bracketed IPv6 address, with an optional port.
-const HOST_PORT = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i;
+const HOST_PORT =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i;
 
 export function parseStreamHost(value: string | undefined): string {
   const host = value ?? DEFAULT_STREAM_HOST;

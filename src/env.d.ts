@@ -1,2 +1,8 @@
 /** The stream's HTTPS address, fixed when the app is built. */
 declare const __STREAM_ADDRESS__: string;
+
+// hls.js ships its light build without a declaration file of its own; it has the same API.
+declare module 'hls.js/light' {
+  export * from 'hls.js';
+  export { default } from 'hls.js';
+}

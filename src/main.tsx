@@ -1,7 +1,135 @@
 import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { AspectRatioBox, CircularProgress, Column, FilledButton } from './material';
+import { OutcomeBuilder, type Snapshot } from './outcome-builder';
+import { BackInterception } from './platform/back-action';
+import { ScreenWake } from './platform/screen-wake';
+import { createStreamPlayer, type StreamPlayer, VideoView } from './platform/stream-player';
+import { blue } from './theme';
+import './app.css';
+
+const TITLE = 'TV Cordanel';
+const STREAM_ADDRESS = __STREAM_ADDRESS__;
+const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
+const RETRY_LABEL = 'Tentar Novamente';
 
 export function main(): void {
-  render(<p>{__STREAM_ADDRESS__}</p>, document.getElementById('app') as HTMLElement);
+  const root = document.getElementById('app') as HTMLElement;
+  let run = 0;
+  render(<MyApp key={run} />, root);
+  // A page brought back from the back/forward cache was torn down when it left: start afresh.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) render(<MyApp key={++run} />, root);
+  });
 }
 
-main();
+/** The frame: title, theme and the one page. */
+export function MyApp() {
+  document.title = TITLE;
+  const theme: Record<string, string> = { '--primary': blue[500] };
+  for (const [shade, colour] of Object.entries(blue)) theme[`--blue-${shade}`] = colour;
+  return (
+    <div class="app" style={theme}>
+      <MyHomePage />
+    </div>
+  );
+}
+
+/** The live stream page: creates its state once and drives it from the page's lifecycle. */
+export function MyHomePage() {
+  const [, setGeneration] = useState(0);
+  const [state] = useState(() => {
+    const created = new _MyHomePageState(() => setGeneration((generation) => generation + 1));
+    created.initState();
+    return created;
+  });
+
+  useEffect(() => {
+    // Leaving by any way other than back (closing the tab, navigating away) still releases all.
+    const onPageHide = () => state.dispose();
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      state.dispose();
+    };
+  }, [state]);
+
+  return state.build();
+}
+
+export class _MyHomePageState {
+  private _player!: StreamPlayer;
+  private _initialization!: Promise<void>;
+
+  constructor(private readonly requestRebuild: () => void) {}
+
+  /** Insertion step: runs once, before the first build. */
+  initState(): void {
+    this._player = createStreamPlayer(STREAM_ADDRESS);
+    this._initialization = this._player.initialize();
+    this._player.play();
+  }
+
+  build() {
+    return (
+      <div class="page">
+        <main class="page__content">
+          <OutcomeBuilder
+            outcome={this._initialization}
+            builder={(snapshot) => this._selectView(snapshot)}
+          />
+        </main>
+      </div>
+    );
+  }
+
+  _selectView(snapshot: Snapshot) {
+    if (snapshot.state === 'pending') {
+      ScreenWake.disable();
+      return <CircularProgress label="Loading" />;
+    }
+    if (snapshot.state === 'done') {
+      ScreenWake.enable();
+      const ratio = this._player.aspectRatio;
+      return (
+        <BackInterception onBack={this._onBackRequested}>
+          <AspectRatioBox ratio={ratio}>
+            <VideoView player={this._player} />
+          </AspectRatioBox>
+        </BackInterception>
+      );
+    }
+    ScreenWake.disable();
+    return (
+      <Column>
+        <p class="failure-message" lang="pt">
+          {FAILURE_MESSAGE}
+        </p>
+        <FilledButton lang="pt" onPress={this._retry}>
+          {RETRY_LABEL}
+        </FilledButton>
+      </Column>
+    );
+  }
+
+  readonly _retry = (): void => {
+    this._initialization = this._player.initialize();
+    this.setState(() => this._player.play());
+  };
+
+  readonly _onBackRequested = (): Promise<boolean> => {
+    this.dispose();
+    return Promise.resolve(true);
+  };
+
+  /** Teardown step. */
+  dispose(): void {
+    ScreenWake.disable();
+    void this._player.dispose();
+  }
+
+  private setState(update: () => void): void {
+    update();
+    this.requestRebuild();
+  }
+}
