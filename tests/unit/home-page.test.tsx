@@ -1,0 +1,218 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Small fakes of what lies below the page: the player, the wake lock and the back action.
+const fakes = vi.hoisted(() => {
+  interface Deferred {
+    promise: Promise<void>;
+    resolve(): void;
+    reject(error: unknown): void;
+  }
+  const deferred = (): Deferred => {
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  };
+  const player = {
+    outcomes: [] as Deferred[],
+    calls: [] as string[],
+    aspectRatio: 16 / 9,
+    addresses: [] as string[],
+    initialize() {
+      player.calls.push('initialize');
+      const outcome = deferred();
+      player.outcomes.push(outcome);
+      return outcome.promise;
+    },
+    play() {
+      player.calls.push('play');
+    },
+    dispose() {
+      player.calls.push('dispose');
+      return Promise.resolve();
+    },
+  };
+  const wake = { calls: [] as string[] };
+  const back = { handler: null as null | (() => Promise<boolean>) };
+  return { player, wake, back };
+});
+
+vi.mock('../../src/platform/stream-player', () => ({
+  createStreamPlayer: (address: string) => {
+    fakes.player.addresses.push(address);
+    return fakes.player;
+  },
+  VideoView: () => <div data-test="video" />,
+}));
+vi.mock('../../src/platform/screen-wake', () => ({
+  ScreenWake: {
+    enable: () => fakes.wake.calls.push('enable'),
+    disable: () => fakes.wake.calls.push('disable'),
+  },
+}));
+vi.mock('../../src/platform/back-action', () => ({
+  BackInterception: ({
+    onBack,
+    children,
+  }: {
+    onBack: () => Promise<boolean>;
+    children: unknown;
+  }) => {
+    fakes.back.handler = onBack;
+    return children;
+  },
+}));
+
+const { MyApp } = await import('../../src/main');
+
+let root: HTMLElement;
+
+beforeEach(() => {
+  root = document.createElement('div');
+  document.body.append(root);
+  fakes.player.outcomes = [];
+  fakes.player.calls = [];
+  fakes.player.addresses = [];
+  fakes.player.aspectRatio = 16 / 9;
+  fakes.wake.calls = [];
+  fakes.back.handler = null;
+});
+
+afterEach(async () => {
+  await act(() => render(null, root));
+  root.remove();
+});
+
+async function start(): Promise<void> {
+  await act(() => render(<MyApp />, root));
+}
+
+async function settle(index: number, how: 'resolve' | 'reject'): Promise<void> {
+  await act(async () => {
+    const outcome = fakes.player.outcomes[index];
+    if (how === 'resolve') outcome.resolve();
+    else outcome.reject(new Error('refused'));
+  });
+}
+
+function view(): 'loading' | 'stream' | 'failure' | 'none' {
+  if (root.querySelector('[role="progressbar"]')) return 'loading';
+  if (root.querySelector('[data-test="video"]')) return 'stream';
+  if (root.textContent?.includes('Não foi possível iniciar a transmissão')) return 'failure';
+  return 'none';
+}
+
+const lastWakeCall = () => fakes.wake.calls.at(-1);
+
+describe('the live stream page', () => {
+  it('opens the fixed stream, asks to play at once and shows the spinner with the screen free', async () => {
+    await start();
+    expect(fakes.player.addresses).toEqual([
+      'https://localhost:4173/tessavoro/ngrp:tessavoro_mobile/playlist.m3u8',
+    ]);
+    expect(fakes.player.calls).toEqual(['initialize', 'play']);
+    expect(view()).toBe('loading');
+    expect(lastWakeCall()).toBe('disable');
+    expect(document.title).toBe('TV Cordanel');
+    expect(root.querySelector('main')).not.toBeNull();
+  });
+
+  it.each([
+    { outcome: 'resolve', shows: 'stream', wake: 'enable' },
+    { outcome: 'reject', shows: 'failure', wake: 'disable' },
+  ] as const)(
+    'when the open outcome is $outcome it shows the $shows view and calls $wake',
+    async ({ outcome, shows, wake }) => {
+      await start();
+      await settle(0, outcome);
+      expect(view()).toBe(shows);
+      expect(lastWakeCall()).toBe(wake);
+    },
+  );
+
+  it.each([{ ratio: 16 / 9 }, { ratio: 1 }])(
+    'sizes the video box with the ratio $ratio read when the view is built',
+    async ({ ratio }) => {
+      fakes.player.aspectRatio = ratio;
+      await start();
+      await settle(0, 'resolve');
+      const box = root.querySelector<HTMLElement>('.aspect-ratio-box');
+      expect(box?.style.getPropertyValue('--ratio')).toBe(String(ratio));
+    },
+  );
+
+  it('retries on the same player: spinner and screen free until the new outcome, then plays', async () => {
+    await start();
+    await settle(0, 'reject');
+    const button = root.querySelector('button');
+    expect(button?.textContent).toBe('Tentar Novamente');
+    await act(() => button?.click());
+    expect(fakes.player.calls).toEqual(['initialize', 'play', 'initialize', 'play']);
+    expect(fakes.player.addresses).toHaveLength(1);
+    expect(view()).toBe('loading');
+    expect(lastWakeCall()).toBe('disable');
+    await settle(1, 'resolve');
+    expect(view()).toBe('stream');
+    expect(lastWakeCall()).toBe('enable');
+  });
+
+  it('follows only the last of two retries pressed before the page rebuilds', async () => {
+    await start();
+    await settle(0, 'reject');
+    const button = root.querySelector('button');
+    await act(() => {
+      button?.click();
+      button?.click();
+    });
+    expect(fakes.player.outcomes).toHaveLength(3);
+    await settle(1, 'resolve');
+    expect(view()).toBe('loading');
+    await settle(2, 'reject');
+    expect(view()).toBe('failure');
+  });
+
+  it('ignores a late failure of a replaced attempt', async () => {
+    await start();
+    await settle(0, 'reject');
+    await act(() => root.querySelector('button')?.click());
+    await settle(1, 'resolve');
+    await settle(0, 'reject');
+    expect(view()).toBe('stream');
+  });
+
+  it('on back while streaming frees the screen, releases the player and lets the page go', async () => {
+    await start();
+    expect(fakes.back.handler).toBeNull();
+    await settle(0, 'resolve');
+    const calls = fakes.wake.calls.length;
+    const leave = await fakes.back.handler?.();
+    expect(leave).toBe(true);
+    expect(fakes.wake.calls.slice(calls)).toEqual(['disable']);
+    expect(fakes.player.calls.at(-1)).toBe('dispose');
+    // The page is then removed: teardown runs again, harmlessly.
+    await act(() => render(null, root));
+    expect(fakes.player.calls.filter((call) => call === 'dispose')).toHaveLength(2);
+    expect(lastWakeCall()).toBe('disable');
+  });
+
+  it('releases everything when the page is hidden for good (pagehide)', async () => {
+    await start();
+    await settle(0, 'resolve');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fakes.player.calls.at(-1)).toBe('dispose');
+    expect(lastWakeCall()).toBe('disable');
+  });
+
+  it('calls enable again on every rebuild while streaming', async () => {
+    await start();
+    await settle(0, 'resolve');
+    const enables = fakes.wake.calls.filter((call) => call === 'enable').length;
+    await act(() => render(<MyApp />, root));
+    expect(fakes.wake.calls.filter((call) => call === 'enable').length).toBe(enables + 1);
+  });
+});

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EngineEvents } from '../../src/platform/engine';
+
+// A fake engine stands in for hls.js: the test says when the stream is ready or fails.
+const engines = vi.hoisted(() => {
+  const opened: { events: EngineEvents; destroyed: boolean; hidden: boolean[] }[] = [];
+  const open = (_video: HTMLVideoElement, _address: string, events: EngineEvents) => {
+    const engine = { events, destroyed: false, hidden: [] as boolean[] };
+    opened.push(engine);
+    return {
+      setHidden: (hidden: boolean) => engine.hidden.push(hidden),
+      destroy: () => {
+        engine.destroyed = true;
+      },
+    };
+  };
+  return { opened, open };
+});
+vi.mock('hls.js/light', () => ({ default: { isSupported: () => true } }));
+vi.mock('../../src/platform/hls-engine', () => ({ hlsEngine: () => engines.open }));
+
+Object.assign(window, { MediaSource: class {} });
+const { createStreamPlayer } = await import('../../src/platform/stream-player');
+
+type Player = ReturnType<typeof createStreamPlayer> & { video: HTMLVideoElement };
+
+let visibility: DocumentVisibilityState = 'visible';
+let refuseSound = false;
+let plays = 0;
+
+function setVisibility(state: DocumentVisibilityState) {
+  visibility = state;
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+beforeEach(() => {
+  engines.opened.length = 0;
+  visibility = 'visible';
+  refuseSound = false;
+  plays = 0;
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  let paused = true;
+  vi.spyOn(HTMLMediaElement.prototype, 'paused', 'get').mockImplementation(() => paused);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {
+    paused = true;
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (
+    this: HTMLMediaElement,
+  ) {
+    plays++;
+    if (refuseSound && !this.muted) {
+      return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+    }
+    paused = false;
+    return Promise.resolve();
+  });
+});
+
+let player: Player;
+afterEach(async () => {
+  await player?.dispose();
+  vi.useRealTimers();
+});
+
+async function open(): Promise<{ outcome: Promise<void>; events: EngineEvents }> {
+  player = createStreamPlayer('https://tv.test/live.m3u8') as Player;
+  const outcome = player.initialize();
+  await vi.waitFor(() => expect(engines.opened.length).toBeGreaterThan(0));
+  return { outcome, events: engines.opened[engines.opened.length - 1].events };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('StreamPlayer attempts', () => {
+  it('completes when the engine reports the first frame, and fails on an error before it', async () => {
+    const first = await open();
+    first.events.fail(new Error('404'));
+    await expect(first.outcome).rejects.toThrow('404');
+    const second = player.initialize();
+    await vi.waitFor(() => expect(engines.opened).toHaveLength(2));
+    engines.opened[1].events.ready();
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('ends the previous engine on a new attempt and ignores its late events', async () => {
+    const first = await open();
+    const second = player.initialize();
+    await vi.waitFor(() => expect(engines.opened).toHaveLength(2));
+    expect(engines.opened[0].destroyed).toBe(true);
+    await expect(first.outcome).rejects.toThrow();
+    first.events.ready();
+    first.events.fail(new Error('late'));
+    let settled = false;
+    second.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await flush();
+    expect(settled).toBe(false);
+  });
+
+  it('gives up an open that gets nothing for 10 s, not counting time in the background', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { outcome, events } = await open();
+    let failed = false;
+    outcome.catch(() => (failed = true));
+    await vi.advanceTimersByTimeAsync(9_000);
+    events.progress();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(failed).toBe(false);
+    setVisibility('hidden');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(failed).toBe(false);
+    setVisibility('visible');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(failed).toBe(true);
+  });
+});
+
+describe('StreamPlayer playback', () => {
+  it('remembers play until the stream is ready', async () => {
+    const { outcome, events } = await open();
+    player.play();
+    expect(plays).toBe(0);
+    events.ready();
+    await outcome;
+    expect(plays).toBe(1);
+    expect(player.video.paused).toBe(false);
+    expect(player.video.volume).toBe(1);
+    expect(player.video.loop).toBe(false);
+  });
+
+  it('plays muted when sound is refused, and the first click unmutes', async () => {
+    refuseSound = true;
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await flush();
+    expect(player.video.muted).toBe(true);
+    expect(player.video.paused).toBe(false);
+    window.dispatchEvent(new Event('click'));
+    expect(player.video.muted).toBe(false);
+  });
+
+  it('pauses in the background and resumes on return only if it was playing', async () => {
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await flush();
+    setVisibility('hidden');
+    expect(player.video.paused).toBe(true);
+    setVisibility('visible');
+    expect(player.video.paused).toBe(false);
+
+    player.video.pause();
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(player.video.paused).toBe(true);
+  });
+
+  it('does not start in the background a stream that became ready there', async () => {
+    const { events } = await open();
+    player.play();
+    setVisibility('hidden');
+    events.ready();
+    await flush();
+    expect(plays).toBe(0);
+    setVisibility('visible');
+    expect(plays).toBe(1);
+  });
+});
+
+describe('StreamPlayer size and release', () => {
+  it.each([
+    { width: 1280, height: 720, ratio: 1280 / 720 },
+    { width: 0, height: 0, ratio: 1 },
+    { width: 640, height: 0, ratio: 1 },
+    { width: 0, height: 480, ratio: 1 },
+  ])('gives the ratio $ratio for a $width×$height picture', ({ width, height, ratio }) => {
+    player = createStreamPlayer('https://tv.test/live.m3u8') as Player;
+    Object.defineProperty(player.video, 'videoWidth', { value: width });
+    Object.defineProperty(player.video, 'videoHeight', { value: height });
+    expect(player.aspectRatio).toBe(ratio);
+  });
+
+  it('starts no engine for an attempt disposed while the engine was still loading', async () => {
+    player = createStreamPlayer('https://tv.test/live.m3u8') as Player;
+    const outcome = player.initialize();
+    await player.dispose();
+    await player.dispose();
+    await expect(outcome).rejects.toThrow();
+    await flush();
+    expect(engines.opened).toHaveLength(0);
+  });
+
+  it('destroys the engine on dispose and stops following the page', async () => {
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await flush();
+    await player.dispose();
+    expect(engines.opened[0].destroyed).toBe(true);
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(plays).toBe(1);
+  });
+});
