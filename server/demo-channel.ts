@@ -1,0 +1,359 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { STREAM_PATH } from '../stream-host';
+
+// A stand-in for the channel's live origin. It loops a 12-second clip as an endless live stream,
+// named the way the real (Wowza) origin names things, and can be told to misbehave in the ways a
+// real origin or the network in front of it does, so the app can be tested against all of them.
+
+export type ServedKind = 'master' | 'media' | 'segment';
+
+export interface Served {
+  time: number;
+  kind: ServedKind;
+  path: string;
+  /** 0 when the connection was reset or left unanswered. */
+  status: number;
+}
+
+export type Failure =
+  | { status: 403 | 404 | 500 | 503 }
+  | 'reset'
+  | 'silent'
+  | 'login-page'
+  | 'garbage'
+  | 'no-playable-rendition'
+  | 'unsupported-codec';
+
+export interface Switches {
+  /** The master playlist lists only the audio-only rendition. */
+  audioOnly: boolean;
+  /** What the requests named in failOn get instead of the real answer. */
+  failure: Failure | null;
+  /** 'no-playable-rendition' and 'unsupported-codec' only ever change the master playlist. */
+  failOn: ServedKind[];
+  /** Playlists keep the window they had when frozen. */
+  frozen: boolean;
+  latencyMs: number;
+  /** 0 = uncapped; otherwise all channel bodies together are sent no faster than this. */
+  bytesPerSecond: number;
+}
+
+export interface DemoChannel {
+  /** False when the path is not the channel's, so the caller can serve something else. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  set(switches: Partial<Switches>): void;
+  /** Back to a healthy channel (the served log is kept). */
+  clear(): void;
+  readonly switches: Readonly<Switches>;
+  readonly served: readonly Served[];
+}
+
+export const SEGMENT_MS = 2000;
+export const WINDOW_SEGMENTS = 6;
+
+interface Rendition {
+  name: string;
+  width: number;
+  height: number;
+  frameRate: number;
+  codecs: string;
+  bandwidth: number;
+  averageBandwidth: number;
+  segments: { duration: number; body: Buffer }[];
+}
+
+const HEALTHY: Switches = {
+  audioOnly: false,
+  failure: null,
+  failOn: ['master', 'media', 'segment'],
+  frozen: false,
+  latencyMs: 0,
+  bytesPerSecond: 0,
+};
+
+const FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
+const MASTER_NAME = STREAM_PATH.slice(FOLDER.length);
+const MEDIA_NAME = /^chunklist_([a-z0-9]{1,16})\.m3u8$/;
+const SEGMENT_NAME = /^media_([a-z0-9]{1,16})_(0|[1-9][0-9]{0,14})\.ts$/;
+
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+// Live playlists change every two seconds; a cached one would freeze the player.
+const PLAYLIST_CACHE = 'no-cache';
+// A segment URL names one fixed piece of the loop for ever.
+const SEGMENT_CACHE = 'public, max-age=31536000, immutable';
+// Errors are momentary: a cached 503 would outlive the outage.
+const ERROR_CACHE = 'no-store';
+
+const LOGIN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in</title></head>
+<body><form method="post" action="/login"><label>User <input name="user"></label>
+<label>Password <input name="password" type="password"></label><button>Sign in</button></form></body></html>
+`;
+const GARBAGE_PLAYLIST = '{"error":"upstream timeout","code":504}\n';
+// Not MPEG-TS: no 0x47 sync byte anywhere.
+const GARBAGE_SEGMENT = Buffer.alloc(188 * 64, 0x2a);
+
+type Route =
+  | { kind: 'master' }
+  | { kind: 'media'; rendition: Rendition }
+  | { kind: 'segment'; rendition: Rendition; n: number };
+
+const defaultMediaDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
+
+type ManifestRendition = Omit<Rendition, 'segments'> & { segments: { duration: number }[] };
+
+function loadRenditions(mediaDir: string): Map<string, Rendition> {
+  const manifest: { renditions: ManifestRendition[] } = JSON.parse(
+    readFileSync(join(mediaDir, 'channel.json'), 'utf8'),
+  );
+  const renditions = new Map<string, Rendition>();
+  for (const r of manifest.renditions) {
+    if (!/^[a-z0-9]{1,16}$/.test(r.name) || r.segments.length !== WINDOW_SEGMENTS) {
+      throw new Error(`${mediaDir}/channel.json: bad rendition ${JSON.stringify(r.name)}`);
+    }
+    // Everything is read once here, from names this code builds: requests never touch the disk.
+    const segments = r.segments.map(({ duration }, i) => ({
+      duration,
+      body: readFileSync(join(mediaDir, `${r.name}_${i}.ts`)),
+    }));
+    renditions.set(r.name, { ...r, segments });
+  }
+  return renditions;
+}
+
+function streamInf(r: Rendition, codecs = r.codecs): string {
+  const attrs = [`BANDWIDTH=${r.bandwidth}`, `AVERAGE-BANDWIDTH=${r.averageBandwidth}`];
+  if (r.width > 0) attrs.push(`RESOLUTION=${r.width}x${r.height}`);
+  if (r.frameRate > 0) attrs.push(`FRAME-RATE=${r.frameRate.toFixed(3)}`);
+  attrs.push(`CODECS="${codecs}"`);
+  return `#EXT-X-STREAM-INF:${attrs.join(',')}\nchunklist_${r.name}.m3u8\n`;
+}
+
+function masterPlaylist(renditions: Rendition[], codecs?: string): string {
+  const sorted = [...renditions].sort((a, b) => a.bandwidth - b.bandwidth);
+  return `#EXTM3U\n#EXT-X-VERSION:3\n${sorted.map((r) => streamInf(r, codecs)).join('')}`;
+}
+
+// Parses, but offers nothing Chromium can decode: a Dolby Vision variant and one whose codec
+// nobody knows. The variants' playlists don't exist; a player must give up before asking.
+const NO_PLAYABLE_MASTER = `#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1920x1080,FRAME-RATE=25.000,CODECS="dvh1.08.07"
+chunklist_dolbyvision.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=1280x720,CODECS="x-unknown.1.2"
+chunklist_unknown.m3u8
+`;
+
+/** The newest segment published by `time`: segment n is published n × 2 s after the Unix epoch. */
+function newestSegment(time: number): number {
+  return Math.floor(time / SEGMENT_MS);
+}
+
+function mediaPlaylist(rendition: Rendition, time: number): string {
+  const last = newestSegment(time);
+  const first = Math.max(0, last - WINDOW_SEGMENTS + 1);
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${SEGMENT_MS / 1000}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    // Each pass through the clip restarts its timestamps; players count passes to stay in step.
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / WINDOW_SEGMENTS)}`,
+  ];
+  for (let n = first; n <= last; n++) {
+    const segment = rendition.segments[n % WINDOW_SEGMENTS];
+    if (n % WINDOW_SEGMENTS === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${segment.duration.toFixed(3)},`, `media_${rendition.name}_${n}.ts`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+// One budget shared by every response: a capped link is capped for all downloads together.
+class Pacer {
+  private nextFree = 0;
+
+  /** Milliseconds to wait before `bytes` may go out; each chunk is sent at the end of its slot. */
+  reserve(bytes: number, bytesPerSecond: number): number {
+    const now = performance.now();
+    this.nextFree = Math.max(now, this.nextFree) + (bytes / bytesPerSecond) * 1000;
+    return this.nextFree - now;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function resetConnection(req: IncomingMessage): void {
+  // A real RST where the socket allows it (the client sees ECONNRESET, not a tidy close).
+  try {
+    req.socket.resetAndDestroy();
+  } catch {
+    req.socket.destroy();
+  }
+}
+
+export function createDemoChannel(
+  options: { mediaDir?: string; now?: () => number } = {},
+): DemoChannel {
+  const now = options.now ?? Date.now;
+  const renditions = loadRenditions(options.mediaDir ?? defaultMediaDir);
+  const videoRenditions = [...renditions.values()].filter((r) => r.width > 0);
+  const audioRendition = [...renditions.values()].find((r) => r.width === 0);
+  const served: Served[] = [];
+  const pacer = new Pacer();
+  let switches: Switches = { ...HEALTHY, failOn: [...HEALTHY.failOn] };
+  let frozenAt: number | null = null;
+
+  function route(rawUrl: string): Route | null | undefined {
+    const path = rawUrl.split('?', 1)[0];
+    if (!path.startsWith(FOLDER)) return path.startsWith('/tessavoro/') ? null : undefined;
+    const name = path.slice(FOLDER.length);
+    if (name === MASTER_NAME) return { kind: 'master' };
+    const media = MEDIA_NAME.exec(name);
+    if (media) {
+      const rendition = renditions.get(media[1]);
+      return rendition ? { kind: 'media', rendition } : null;
+    }
+    const segment = SEGMENT_NAME.exec(name);
+    if (segment) {
+      const rendition = renditions.get(segment[1]);
+      const n = Number(segment[2]);
+      // Like a live origin, nothing from the future: only what has been published so far.
+      if (rendition && Number.isSafeInteger(n) && n <= newestSegment(now())) {
+        return { kind: 'segment', rendition, n };
+      }
+    }
+    return null;
+  }
+
+  async function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: string | Buffer,
+  ): Promise<void> {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    res.writeHead(status, { ...CORS, ...headers, 'Content-Length': String(bytes.length) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    let offset = 0;
+    while (switches.bytesPerSecond > 0 && offset < bytes.length) {
+      const rate = switches.bytesPerSecond;
+      const chunk = bytes.subarray(offset, offset + Math.max(1024, Math.min(16384, rate / 20)));
+      await sleep(pacer.reserve(chunk.length, rate));
+      if (res.destroyed) return;
+      res.write(chunk);
+      offset += chunk.length;
+    }
+    res.end(bytes.subarray(offset));
+  }
+
+  function realAnswer(route: Route): [number, Record<string, string>, string | Buffer] {
+    const playlist = { 'Content-Type': PLAYLIST_TYPE, 'Cache-Control': PLAYLIST_CACHE };
+    if (route.kind === 'master') {
+      const failure = switches.failOn.includes('master') ? switches.failure : null;
+      if (failure === 'no-playable-rendition') return [200, playlist, NO_PLAYABLE_MASTER];
+      if (failure === 'unsupported-codec') {
+        return [200, playlist, masterPlaylist(videoRenditions, 'dvh1.05.06,ec-3')];
+      }
+      const listed = switches.audioOnly && audioRendition ? [audioRendition] : videoRenditions;
+      return [200, playlist, masterPlaylist(listed)];
+    }
+    if (route.kind === 'media') {
+      return [200, playlist, mediaPlaylist(route.rendition, frozenAt ?? now())];
+    }
+    const segment = route.rendition.segments[route.n % WINDOW_SEGMENTS];
+    return [200, { 'Content-Type': 'video/mp2t', 'Cache-Control': SEGMENT_CACHE }, segment.body];
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, route: Route | null) {
+    const entry: Served | undefined = route
+      ? { time: now(), kind: route.kind, path: req.url ?? '', status: 0 }
+      : undefined;
+    if (entry) served.push(entry);
+    if (switches.latencyMs > 0) await sleep(switches.latencyMs);
+    if (res.destroyed) return;
+
+    if (req.method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        ...CORS,
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        ...(typeof asked === 'string' && /^[\w-]+(\s*,\s*[\w-]+)*$/.test(asked)
+          ? { 'Access-Control-Allow-Headers': asked }
+          : {}),
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      await send(req, res, 405, { Allow: 'GET, HEAD, OPTIONS', 'Cache-Control': ERROR_CACHE }, '');
+      return;
+    }
+    if (!route || !entry) {
+      const headers = { 'Content-Type': 'text/plain', 'Cache-Control': ERROR_CACHE };
+      await send(req, res, 404, headers, 'Not found\n');
+      return;
+    }
+
+    const failure = switches.failOn.includes(route.kind) ? switches.failure : null;
+    const playlistKind = route.kind !== 'segment';
+    let reply: [number, Record<string, string>, string | Buffer];
+    if (failure === 'reset') {
+      resetConnection(req);
+      return;
+    }
+    if (failure === 'silent') return;
+    if (typeof failure === 'object' && failure) {
+      const headers = { 'Content-Type': 'text/plain', 'Cache-Control': ERROR_CACHE };
+      reply = [failure.status, headers, `Error ${failure.status}\n`];
+    } else if (failure === 'login-page') {
+      reply = [
+        200,
+        { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': ERROR_CACHE },
+        LOGIN_PAGE,
+      ];
+    } else if (failure === 'garbage') {
+      const type = playlistKind ? PLAYLIST_TYPE : 'video/mp2t';
+      const body = playlistKind ? GARBAGE_PLAYLIST : GARBAGE_SEGMENT;
+      reply = [200, { 'Content-Type': type, 'Cache-Control': ERROR_CACHE }, body];
+    } else {
+      reply = realAnswer(route);
+    }
+    entry.status = reply[0];
+    await send(req, res, ...reply);
+  }
+
+  return {
+    handle(req, res) {
+      const found = route(req.url ?? '');
+      if (found === undefined) return false;
+      answer(req, res, found).catch(() => res.destroy());
+      return true;
+    },
+    set(next) {
+      if (next.latencyMs !== undefined && !(next.latencyMs >= 0)) throw new Error('latencyMs < 0');
+      if (next.bytesPerSecond !== undefined && !(next.bytesPerSecond >= 0)) {
+        throw new Error('bytesPerSecond < 0');
+      }
+      if (next.frozen === true && !switches.frozen) frozenAt = now();
+      if (next.frozen === false) frozenAt = null;
+      switches = { ...switches, ...next, failOn: [...(next.failOn ?? switches.failOn)] };
+    },
+    clear() {
+      switches = { ...HEALTHY, failOn: [...HEALTHY.failOn] };
+      frozenAt = null;
+    },
+    get switches() {
+      return switches;
+    },
+    served,
+  };
+}
