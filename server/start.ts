@@ -1,0 +1,56 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { parseStreamHost } from '../stream-host';
+import { cachedCertificate } from './cert';
+import { chromiumTrustFlag, DEFAULT_PORT, startOrigin } from './origin';
+
+// `npm start`: builds the app for this machine and serves it with the demo channel, over HTTPS
+// because an app that is not served securely cannot be installed.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const port = Number(process.env.PORT ?? DEFAULT_PORT);
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  fail(`PORT must be a port number (1–65535); got ${JSON.stringify(process.env.PORT)}`);
+}
+
+try {
+  // The app finds its stream at a host fixed at build time; by default that is this origin.
+  process.env.STREAM_HOST = parseStreamHost(process.env.STREAM_HOST ?? `localhost:${port}`);
+} catch (error) {
+  fail((error as Error).message);
+}
+
+const appDir = join(root, 'dist');
+await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+
+// The same certificate across restarts, so "Proceed" or the SPKI flag stays valid.
+const certificate = await cachedCertificate(join(root, '.cache', 'origin-certificate.json'));
+const origin = await startOrigin({ port, appDir, certificate }).catch((error: Error) =>
+  fail(`Could not listen on 127.0.0.1:${port}: ${error.message}`),
+);
+
+console.log(`
+TV Cordanel is on ${origin.url}/  (stream host ${process.env.STREAM_HOST})
+
+The certificate is self-signed, so the browser warns once:
+  Chrome: "Advanced" → "Proceed to localhost (unsafe)", or type thisisunsafe on the warning page.
+  Chromium from the command line, trusting this certificate outright (service worker included):
+    chromium ${chromiumTrustFlag(origin)} ${origin.url}/
+
+Ctrl-C stops.`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    origin.close().then(() => process.exit(0));
+  });
+}
