@@ -13,18 +13,20 @@ const manifestLoadPolicy = policy({
   errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2_000 },
 });
 
+// Few retries inside hls.js: once a load has failed, the player stops all loading and comes back
+// after its own backoff, which keeps one viewer's requests to an origin in trouble sparse.
 const playlistLoadPolicy = policy({
   maxTimeToFirstByteMs: 5_000,
   maxLoadTimeMs: 8_000,
-  timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
-  errorRetry: { maxNumRetry: 3, retryDelayMs: 1_000, maxRetryDelayMs: 8_000 },
+  timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+  errorRetry: { maxNumRetry: 2, retryDelayMs: 1_000, maxRetryDelayMs: 8_000 },
 });
 
 const fragLoadPolicy = policy({
   maxTimeToFirstByteMs: 5_000,
   maxLoadTimeMs: 20_000,
-  timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
-  errorRetry: { maxNumRetry: 4, retryDelayMs: 1_000, maxRetryDelayMs: 8_000 },
+  timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+  errorRetry: { maxNumRetry: 1, retryDelayMs: 1_000, maxRetryDelayMs: 8_000 },
 });
 
 export const hlsConfig: Partial<HlsConfig> = {
@@ -35,6 +37,12 @@ export const hlsConfig: Partial<HlsConfig> = {
   maxBufferLength: 30,
   // No point fetching 720p for a picture a few hundred pixels wide.
   capLevelToPlayerSize: true,
+  // Back near the edge after a stall or a pause instead of drifting further behind each time:
+  // more than four target durations late jumps to three.
+  liveSyncDurationCount: 3,
+  liveMaxLatencyDurationCount: 4,
+  // A window that stops moving raises an error after a few reloads instead of a silent stall.
+  liveMaxUnchangedPlaylistRefresh: 4,
   manifestLoadPolicy,
   playlistLoadPolicy,
   fragLoadPolicy,

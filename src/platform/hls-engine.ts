@@ -1,48 +1,233 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
-import type { Engine, OpenEngine } from './engine';
+import type { Engine, EngineEvents, OpenEngine } from './engine';
 import { hlsConfig } from './hls-config';
+import { nextRetryDelay } from './retry-delay';
 
 type HlsClass = typeof Hls;
 
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
 export function hlsEngine(HlsClass: HlsClass): OpenEngine {
-  const { Events } = HlsClass;
-  return (video, address, events) => {
-    const hls = new HlsClass(hlsConfig);
-    let started = false;
+  return (video, address, events) => new HlsSession(HlsClass, video, address, events);
+}
 
-    const onProgress = () => events.progress();
-    const onReady = () => {
-      started = true;
-      events.ready();
-    };
-    const onError = (_event: string, data: ErrorData) => {
-      if (!data.fatal) return;
-      if (!started) events.fail(data.error ?? new Error(data.details));
-    };
+// Loading stops this long after the page is hidden: a quick look at another app costs nothing.
+const HIDDEN_GRACE_MS = 3_000;
+// Picture frozen this long while it should play: the stream is stuck, whatever the cause.
+const STALL_MS = 6_000;
+// hls.js can only reset the media pipeline this often before a fresh instance is the better cure.
+const MEDIA_RECOVERY_INTERVAL_MS = 5_000;
+// Restarts in a row that brought nothing, after which a fresh instance takes over.
+const RESTARTS_BEFORE_REBUILD = 4;
 
+/**
+ * One attempt's playback. Before the first frame any fatal error fails the open; after it the
+ * session heals itself for as long as the trouble lasts: it backs off between restarts, so that a
+ * crowd of viewers doesn't hammer a recovering origin, and it never reports an error again.
+ */
+class HlsSession implements Engine {
+  private hls: Hls;
+  private started = false;
+  private destroyed = false;
+  private failures = 0;
+  private rebuiltSinceHealthy = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private hiddenTimer: ReturnType<typeof setTimeout> | undefined;
+  private hidden = false;
+  private suspended = false;
+  private lastMediaRecovery = Number.NEGATIVE_INFINITY;
+  private stallTimer: ReturnType<typeof setInterval> | undefined;
+  private lastPosition = -1;
+  private lastAdvance = 0;
+  private poster: string | undefined;
+
+  constructor(
+    private readonly HlsClass: HlsClass,
+    private readonly video: HTMLVideoElement,
+    private readonly address: string,
+    private readonly events: EngineEvents,
+  ) {
+    this.hls = this.createHls();
+    video.addEventListener('loadeddata', this.onLoadedData);
+    window.addEventListener('online', this.onOnline);
+  }
+
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    clearTimeout(this.hiddenTimer);
+    if (hidden) {
+      this.hiddenTimer = setTimeout(() => this.suspend(), HIDDEN_GRACE_MS);
+      return;
+    }
+    this.lastAdvance = performance.now();
+    if (this.suspended || this.retryTimer) {
+      this.suspended = false;
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      // Playback is far behind the edge now; hls.js jumps ahead on the first playlist it loads.
+      this.restart();
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.hiddenTimer);
+    clearInterval(this.stallTimer);
+    this.video.removeEventListener('loadeddata', this.onLoadedData);
+    window.removeEventListener('online', this.onOnline);
+    this.clearPoster();
+    // destroy() detaches the media, aborts every loader and removes the engine's listeners.
+    this.hls.destroy();
+    this.video.removeAttribute('src');
+    this.video.load();
+  }
+
+  private createHls(): Hls {
+    const { Events } = this.HlsClass;
+    const hls = new this.HlsClass(hlsConfig);
+    const current = () => hls === this.hls && !this.destroyed;
+    const onProgress = () => {
+      if (current()) this.events.progress();
+    };
     hls.on(Events.MANIFEST_LOADED, onProgress);
     hls.on(Events.LEVEL_LOADED, onProgress);
     hls.on(Events.FRAG_LOADED, onProgress);
-    hls.on(Events.ERROR, onError);
-    video.addEventListener('loadeddata', onReady, { once: true });
-    hls.loadSource(address);
-    hls.attachMedia(video);
+    hls.on(Events.FRAG_BUFFERED, () => {
+      if (!current()) return;
+      this.failures = 0;
+      this.rebuiltSinceHealthy = false;
+    });
+    hls.on(Events.ERROR, (_event, data) => {
+      if (current()) this.onError(data);
+    });
+    hls.loadSource(this.address);
+    hls.attachMedia(this.video);
+    return hls;
+  }
 
-    let destroyed = false;
-    const engine: Engine = {
-      setHidden() {},
-      destroy() {
-        if (destroyed) return;
-        destroyed = true;
-        video.removeEventListener('loadeddata', onReady);
-        // destroy() detaches the media, aborts every loader and removes the listeners.
-        hls.destroy();
-        video.removeAttribute('src');
-        video.load();
-      },
-    };
-    return engine;
+  private onError(data: ErrorData): void {
+    const { ErrorTypes, ErrorDetails } = this.HlsClass;
+    if (!this.started) {
+      if (data.fatal) this.events.fail(data.error ?? new Error(data.details));
+      return;
+    }
+    if (data.details === ErrorDetails.PLAYLIST_UNCHANGED_ERROR) {
+      // The origin keeps answering with the same window: the stream has stopped moving.
+      this.troubled();
+      return;
+    }
+    if (!data.fatal) return;
+    if (data.type === ErrorTypes.MEDIA_ERROR) {
+      const now = performance.now();
+      if (now - this.lastMediaRecovery >= MEDIA_RECOVERY_INTERVAL_MS) {
+        this.lastMediaRecovery = now;
+        this.hls.recoverMediaError();
+      } else if (!this.rebuiltSinceHealthy) {
+        this.rebuild();
+      } else {
+        // A fresh instance failed the same way: wait before the next one.
+        this.troubled();
+      }
+      return;
+    }
+    this.troubled();
+  }
+
+  private readonly onLoadedData = (): void => {
+    this.clearPoster();
+    if (this.started) return;
+    this.started = true;
+    this.lastAdvance = performance.now();
+    this.stallTimer = setInterval(this.checkStall, 1_000);
+    this.events.ready();
   };
+
+  /** Stops every request and tries again after a backed-off, jittered delay. */
+  private troubled(): void {
+    if (this.retryTimer || this.suspended) return;
+    this.hls.stopLoad();
+    const delay = nextRetryDelay(this.failures++);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.restart();
+    }, delay);
+  }
+
+  private restart(): void {
+    if (this.hidden) {
+      this.suspended = true;
+      return;
+    }
+    this.lastAdvance = performance.now();
+    const parsed = this.hls.levels.length > 0;
+    if (!parsed || (this.failures >= RESTARTS_BEFORE_REBUILD && !this.rebuiltSinceHealthy)) {
+      this.rebuild();
+    } else {
+      // A fresh retry budget: hls.js gives up loading for good after a fatal error.
+      this.hls.startLoad();
+    }
+  }
+
+  /** A fresh hls.js instance, with the last frame kept on screen until the new one has a picture. */
+  private rebuild(): void {
+    this.rebuiltSinceHealthy = true;
+    const wasPlaying = !this.video.paused;
+    this.keepLastFrame();
+    this.hls.destroy();
+    this.hls = this.createHls();
+    if (wasPlaying) this.video.play().catch(() => {});
+  }
+
+  private suspend(): void {
+    this.suspended = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.hls.stopLoad();
+  }
+
+  private readonly onOnline = (): void => {
+    if (!this.retryTimer) return;
+    // The network is back: no reason to wait out the backoff.
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.restart();
+  };
+
+  private readonly checkStall = (): void => {
+    const now = performance.now();
+    const position = this.video.currentTime;
+    if (this.hidden || this.video.paused || position !== this.lastPosition) {
+      this.lastPosition = position;
+      this.lastAdvance = now;
+      return;
+    }
+    if (now - this.lastAdvance >= STALL_MS) {
+      this.lastAdvance = now;
+      this.troubled();
+    }
+  };
+
+  private keepLastFrame(): void {
+    const { videoWidth: width, videoHeight: height } = this.video;
+    if (!width || !height || this.video.readyState < 2) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      canvas.getContext('2d')?.drawImage(this.video, 0, 0, width, height);
+      this.clearPoster();
+      this.poster = canvas.toDataURL('image/jpeg', 0.8);
+      this.video.poster = this.poster;
+    } catch {
+      // A tainted or lost canvas only costs the still picture.
+    }
+  }
+
+  private clearPoster(): void {
+    if (!this.poster) return;
+    this.poster = undefined;
+    this.video.removeAttribute('poster');
+  }
 }

@@ -48,10 +48,9 @@ class LivePlayer implements StreamPlayer {
       const attempt: Attempt = { resolve, reject, engine: null, ready: false };
       this.attempt = attempt;
       this.armOpenTimer();
-      this.loading = loadEngine().then(
-        (open) => this.start(attempt, open),
-        (error) => this.fail(attempt, error),
-      );
+      this.loading = loadEngine()
+        .then((open) => this.start(attempt, open))
+        .catch((error: unknown) => this.fail(attempt, error));
     });
     // Settles quietly even when nobody observes it any more.
     outcome.catch(() => {});
@@ -211,6 +210,10 @@ function loadEngine(): Promise<OpenEngine> {
             Hls.isSupported() ? hlsEngine(Hls) : nativeOrNothing(),
         )
       : nativeOrNothing();
+  // The engine's code may fail to arrive over a bad network: the next attempt fetches it again.
+  engineLoader.catch(() => {
+    engineLoader = undefined;
+  });
   return engineLoader;
 }
 

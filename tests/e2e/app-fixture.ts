@@ -1,0 +1,113 @@
+import { test as base, devices, expect, type Page } from '@playwright/test';
+import { chromiumTrustFlag, type Origin, startOrigin } from '../../server/origin';
+import { DEFAULT_STREAM_HOST } from '../../stream-host';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
+import { E2E_APP_DIR } from './global-setup';
+
+/** The app as built for the default stream host; each worker's origin answers for that host. */
+export const APP_URL = `https://${DEFAULT_STREAM_HOST}/`;
+
+// A phone's screen and touch, in whichever browser the worker runs.
+const { defaultBrowserType: _, ...pixel7 } = devices['Pixel 7'];
+export const PHONE = pixel7;
+
+/** Chromium flags that send the default stream host to this worker's origin and trust it. */
+export function originArgs(origin: Origin): string[] {
+  return [
+    ...QUIET_CHROMIUM_ARGS,
+    `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${origin.port}`,
+    chromiumTrustFlag(origin),
+  ];
+}
+
+export const test = base.extend<{ live: Origin['channel'] }, { origin: Origin }>({
+  origin: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
+    async ({}, use) => {
+      const origin = await startOrigin({ port: 0, appDir: E2E_APP_DIR });
+      await use(origin);
+      await origin.close();
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ origin }, use) => {
+      await use({
+        executablePath: findChromium(),
+        // Sound may start without a gesture here; the autoplay test runs its own browser.
+        args: [...originArgs(origin), '--autoplay-policy=no-user-gesture-required'],
+      });
+    },
+    { scope: 'worker' },
+  ],
+  // The demo channel, healthy at the start and end of every test.
+  live: async ({ origin }, use) => {
+    await origin.accept();
+    origin.channel.clear();
+    await use(origin.channel);
+    await origin.accept();
+    origin.channel.clear();
+  },
+  context: async ({ context }, use) => {
+    await context.grantPermissions(['screen-wake-lock']);
+    await context.addInitScript(countWakeLocks);
+    await use(context);
+  },
+});
+
+export { expect };
+
+/** Counts the wake locks the page holds, as the browser sees them. */
+function countWakeLocks(): void {
+  const wakeLock = navigator.wakeLock;
+  if (!wakeLock) return;
+  const state = { held: 0 };
+  Object.assign(window, { __wakeLocks: state });
+  const request = wakeLock.request.bind(wakeLock);
+  wakeLock.request = async (type) => {
+    const sentinel = await request(type);
+    state.held++;
+    sentinel.addEventListener('release', () => state.held--);
+    return sentinel;
+  };
+}
+
+export function wakeLocksHeld(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __wakeLocks?: { held: number } }).__wakeLocks?.held ?? -1,
+  );
+}
+
+export interface VideoState {
+  currentTime: number;
+  paused: boolean;
+  muted: boolean;
+  width: number;
+  height: number;
+}
+
+export function videoState(page: Page): Promise<VideoState | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (!video) return null;
+    return {
+      currentTime: video.currentTime,
+      paused: video.paused,
+      muted: video.muted,
+      width: video.videoWidth,
+      height: video.videoHeight,
+    };
+  });
+}
+
+/** Waits until the picture moves on screen: the stream view is up and playing. */
+export async function expectPlaying(page: Page, timeout = 20_000): Promise<void> {
+  await expect(page.locator('video')).toBeVisible({ timeout });
+  const start = (await videoState(page))?.currentTime ?? 0;
+  await expect
+    .poll(async () => (await videoState(page))?.currentTime ?? 0, { timeout })
+    .toBeGreaterThan(start + 0.5);
+}
+
+export const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
+export const RETRY_LABEL = 'Tentar Novamente';

@@ -1,0 +1,152 @@
+import {
+  APP_URL,
+  expect,
+  expectPlaying,
+  FAILURE_MESSAGE,
+  PHONE as phone,
+  RETRY_LABEL,
+  test,
+  videoState,
+  wakeLocksHeld,
+} from './app-fixture';
+
+test.describe('a viewer opens the app', () => {
+  test.use({ ...phone });
+
+  test('sees a spinner, then moving video with the screen kept awake', async ({ page, live }) => {
+    // Slow answers keep the spinner up long enough to look at it.
+    live.set({ latencyMs: 1_500 });
+    await page.goto(APP_URL);
+    const spinner = page.getByRole('progressbar');
+    await expect(spinner).toBeVisible();
+    expect(await wakeLocksHeld(page)).toBe(0);
+    await expect(page).toHaveTitle('TV Cordanel');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#2196F3');
+    live.set({ latencyMs: 0 });
+    await expectPlaying(page);
+    await expect(spinner).toHaveCount(0);
+    const state = await videoState(page);
+    expect(state).toMatchObject({ paused: false, muted: false });
+    expect((state?.width ?? 0) / (state?.height ?? 1)).toBeCloseTo(16 / 9, 1);
+    await expect.poll(() => wakeLocksHeld(page)).toBe(1);
+    await expect(page.getByRole('main')).toBeVisible();
+  });
+});
+
+const boxes = [
+  { name: '16:9 on a portrait phone', viewport: { width: 412, height: 839 }, audioOnly: false },
+  { name: '16:9 on a landscape phone', viewport: { width: 839, height: 412 }, audioOnly: false },
+  { name: 'the audio-only channel', viewport: { width: 412, height: 839 }, audioOnly: true },
+];
+
+for (const { name, viewport, audioOnly } of boxes) {
+  test.describe(`the video box for ${name}`, () => {
+    test.use({ ...phone, viewport });
+
+    test('is the largest box of the ratio, centred on black', async ({ page, live }) => {
+      live.set({ audioOnly });
+      await page.goto(APP_URL);
+      await expect(page.locator('video')).toBeVisible({ timeout: 20_000 });
+      const box = await page.locator('.aspect-ratio-box').boundingBox();
+      if (!box) throw new Error('no video box');
+      // The ratio read when the stream view was built: the first rendition's own (426×240 is a
+      // hair under 16:9), or 1 for a picture without a size.
+      const ratio = Number(
+        await page
+          .locator('.aspect-ratio-box')
+          .evaluate((el) => el.style.getPropertyValue('--ratio')),
+      );
+      expect(ratio).toBeCloseTo(audioOnly ? 1 : 16 / 9, 2);
+      const width = Math.min(viewport.width, viewport.height * ratio);
+      const height = width / ratio;
+      expect(box.width).toBeCloseTo(width, 0);
+      expect(box.height).toBeCloseTo(height, 0);
+      expect(box.x).toBeCloseTo((viewport.width - width) / 2, 0);
+      expect(box.y).toBeCloseTo((viewport.height - height) / 2, 0);
+      const background = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.page') as Element).backgroundColor,
+      );
+      expect(background).toBe('rgb(0, 0, 0)');
+    });
+  });
+}
+
+const openFaults = [
+  { name: 'refused connections', fault: 'refuse', within: 8_000 },
+  { name: 'a missing playlist (404)', fault: { status: 404 }, within: 8_000 },
+  { name: 'a server that never answers', fault: 'silent', within: 14_000 },
+] as const;
+
+test.describe('when the stream cannot be opened', () => {
+  test.use({ ...phone });
+
+  for (const { name, fault, within } of openFaults) {
+    test(`shows the message and a retry that plays, for ${name}`, async ({
+      page,
+      origin,
+      live,
+    }) => {
+      await page.goto(APP_URL);
+      // The app's files are loaded; now the stream goes wrong.
+      if (fault === 'refuse') await origin.refuse();
+      else live.set({ failure: fault });
+      const started = Date.now();
+      await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible({ timeout: within });
+      expect(Date.now() - started).toBeLessThan(within);
+      expect(await wakeLocksHeld(page)).toBe(0);
+      const retry = page.getByRole('button', { name: RETRY_LABEL });
+      await expect(retry).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+      await expect(page.getByText(FAILURE_MESSAGE)).toHaveAttribute('lang', 'pt');
+
+      await origin.accept();
+      live.clear();
+      await retry.click();
+      await expectPlaying(page);
+      await expect.poll(() => wakeLocksHeld(page)).toBe(1);
+    });
+  }
+});
+
+test.describe('the back action on a phone', () => {
+  test.use({ ...phone });
+
+  test('while streaming releases the player and the wake lock, and leaves', async ({
+    page,
+    live,
+  }) => {
+    await page.goto(APP_URL);
+    await expectPlaying(page);
+    await expect.poll(() => wakeLocksHeld(page)).toBe(1);
+    const closed = page.waitForEvent('close', { timeout: 5_000 }).then(() => 'closed');
+    const left = page.waitForURL((url) => url.href !== APP_URL, { timeout: 5_000 });
+    // On Android the back gesture is a close request, which Escape also makes.
+    await page.keyboard.press('Escape');
+    await Promise.race([closed, left]);
+    const requests = live.served.length;
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    expect(live.served.length).toBe(requests);
+  });
+});
+
+test.describe('on a desktop', () => {
+  test('Escape leaves the app as it was', async ({ page }) => {
+    await page.goto(APP_URL);
+    await expectPlaying(page);
+    await page.keyboard.press('Escape');
+    await expectPlaying(page, 5_000);
+    expect(page.url()).toBe(APP_URL);
+    expect(await wakeLocksHeld(page)).toBe(1);
+  });
+
+  test('dark mode looks the same as light', async ({ page, live }) => {
+    live.set({ failure: { status: 404 } });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto(APP_URL);
+    await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible();
+    const light = await page.screenshot();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible();
+    expect((await page.screenshot()).equals(light)).toBe(true);
+  });
+});
