@@ -58,7 +58,7 @@ export const test = base.extend<{ live: Origin['channel'] }, { origin: Origin }>
 export { expect };
 
 /** Counts the wake locks the page holds, as the browser sees them. */
-function countWakeLocks(): void {
+export function countWakeLocks(): void {
   const wakeLock = navigator.wakeLock;
   if (!wakeLock) return;
   const state = { held: 0 };
