@@ -1,5 +1,10 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { parseStreamHost, streamAddress } from './stream-host.ts';
+import { parseStreamHost, STREAM_PATH, streamAddress } from './stream-host.ts';
+
+// The stream's top folder: when the app and the stream share a host, its playlists and segments
+// are on the app's origin too.
+const streamFolder = new RegExp(`^/${STREAM_PATH.split('/')[1]}/`);
 
 export default defineConfig(() => {
   const host = parseStreamHost(process.env.STREAM_HOST);
@@ -8,6 +13,28 @@ export default defineConfig(() => {
     base: './',
     define: { __STREAM_ADDRESS__: JSON.stringify(streamAddress(host)) },
     build: { target: 'es2022' },
+    plugins: [
+      // The app's own files, kept so that it opens without a network and says the stream is out
+      // of reach. A new version waits until every window of the app has closed: taking over a
+      // page that is playing would mean reloading it.
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'prompt',
+        injectRegister: false,
+        // public/manifest.webmanifest is the one manifest, linked from index.html.
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,webmanifest,png}'],
+          navigateFallback: 'index.html',
+          // A live stream is never worth keeping, and opening its address must reach the server.
+          navigateFallbackDenylist: [streamFolder],
+          runtimeCaching: [],
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
     test: {
       environment: 'happy-dom',
       include: ['tests/unit/**/*.test.{ts,tsx}'],

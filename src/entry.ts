@@ -1,3 +1,5 @@
 import { main } from './main';
+import { registerServiceWorker } from './service-worker';
 
 main();
+registerServiceWorker();

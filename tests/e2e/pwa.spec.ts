@@ -1,0 +1,204 @@
+import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { startOrigin } from '../../server/origin';
+import { STREAM_PATH } from '../../stream-host';
+import {
+  APP_URL,
+  test as base,
+  expect,
+  expectPlaying,
+  FAILURE_MESSAGE,
+  originArgs,
+  PHONE,
+  RETRY_LABEL,
+} from './app-fixture';
+import { findChromium } from './chromium';
+import { E2E_APP_DIR } from './global-setup';
+
+// Each worker serves its own copy of the built app, so that a test can publish a new version
+// without other workers' pages seeing it.
+const test = base.extend<Record<never, never>, { appDir: string }>({
+  appDir: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
+    async ({}, use) => {
+      const dir = await mkdtemp(join(tmpdir(), 'tv-cordanel-app-'));
+      await cp(E2E_APP_DIR, dir, { recursive: true });
+      await use(dir);
+      await rm(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  origin: [
+    async ({ appDir }, use) => {
+      const origin = await startOrigin({ port: 0, appDir });
+      await use(origin);
+      await origin.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ ...PHONE });
+
+/** Opens the app and waits until its service worker has stored everything and taken over. */
+async function openInstalled(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A page is only controlled by a worker that was active when it loaded.
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+test('opens without a network, says so, and plays once the network is back', async ({
+  page,
+  origin,
+  live,
+}) => {
+  await openInstalled(page);
+  await expectPlaying(page);
+  await origin.refuse();
+  await page.reload();
+  await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible({ timeout: 15_000 });
+
+  await origin.accept();
+  live.clear();
+  await page.getByRole('button', { name: RETRY_LABEL }).click();
+  await expectPlaying(page);
+});
+
+test('stores every file of the app and nothing of the stream', async ({ page, appDir }) => {
+  const streamAnswers: boolean[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/tessavoro/')) {
+      streamAnswers.push(response.fromServiceWorker());
+    }
+  });
+  await openInstalled(page);
+  await expectPlaying(page);
+
+  const stored = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        urls.push(new URL(request.url).pathname.slice(1));
+      }
+    }
+    return urls;
+  });
+  // The worker's own scripts live in the browser's worker store, not in a cache.
+  const appFiles = (await listFiles(appDir)).filter(
+    (file) => file !== 'sw.js' && !/^workbox-.*\.js$/.test(file),
+  );
+  expect(stored.sort()).toEqual(appFiles.sort());
+  expect(streamAnswers.length).toBeGreaterThan(0);
+  expect(streamAnswers).not.toContain(true);
+
+  // The stream's own address, opened in the app's window, reaches the stream server.
+  const playlist = await page.goto(new URL(STREAM_PATH, APP_URL).href);
+  expect(playlist?.fromServiceWorker()).toBe(false);
+  expect(playlist?.headers()['content-type']).toMatch(/mpegurl/i);
+});
+
+/** Whether the worker the page was loaded under is still in charge, with a newer one waiting. */
+function stillUnderOldVersion(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (
+      registration.waiting !== null &&
+      navigator.serviceWorker.controller === registration.active &&
+      !('__controllerChanged' in window)
+    );
+  });
+}
+
+test('a new version waits until every window of the app has closed', async ({
+  page,
+  context,
+  appDir,
+}) => {
+  await openInstalled(page);
+  await expectPlaying(page);
+  await page.evaluate(() =>
+    navigator.serviceWorker.addEventListener('controllerchange', () =>
+      Object.assign(window, { __controllerChanged: true }),
+    ),
+  );
+
+  const worker = join(appDir, 'sw.js');
+  const published = await readFile(worker);
+  try {
+    await appendFile(worker, '\n// the next version\n');
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const fresh = registration.installing ?? registration.waiting;
+      if (!fresh) throw new Error('no new version found');
+      while (fresh.state === 'installing') {
+        await new Promise((changed) =>
+          fresh.addEventListener('statechange', changed, { once: true }),
+        );
+      }
+    });
+    // A second window opened meanwhile still gets the old version, and the first plays on,
+    // neither reloaded nor taken over.
+    const second = await context.newPage();
+    await second.goto(APP_URL);
+    await expectPlaying(second);
+    expect(await stillUnderOldVersion(second)).toBe(true);
+    expect(await stillUnderOldVersion(page)).toBe(true);
+    await expectPlaying(page, 5_000);
+
+    await page.close();
+    await second.close();
+    const next = await context.newPage();
+    await next.goto(APP_URL);
+    await expect
+      .poll(() =>
+        next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return registration.waiting === null && registration.active?.state === 'activated';
+        }),
+      )
+      .toBe(true);
+    expect(await next.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expectPlaying(next);
+  } finally {
+    await writeFile(worker, published);
+  }
+});
+
+test('can be installed', async ({ origin }) => {
+  // An incognito profile reports itself as a reason not to install: use a real one.
+  const profile = await mkdtemp(join(tmpdir(), 'tv-cordanel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: originArgs(origin),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(APP_URL);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
