@@ -1,6 +1,25 @@
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicy } from './content-policy.ts';
 import { parseStreamHost, STREAM_PATH, streamAddress } from './stream-host.ts';
+
+// The policy goes into the built page right after its charset; the dev server injects inline
+// styles of its own, so it gets none.
+function contentSecurityPolicyMeta(policy: string): Plugin {
+  const charset = '<meta charset="utf-8" />';
+  return {
+    name: 'content-security-policy-meta',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`);
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
 
 // The stream's top folder: when the app and the stream share a host, its playlists and segments
 // are on the app's origin too.
@@ -14,6 +33,7 @@ export default defineConfig(() => {
     define: { __STREAM_ADDRESS__: JSON.stringify(streamAddress(host)) },
     build: { target: 'es2022' },
     plugins: [
+      contentSecurityPolicyMeta(contentSecurityPolicy(host)),
       // The app's own files, kept so that it opens without a network and says the stream is out
       // of reach. A new version waits until every window of the app has closed: taking over a
       // page that is playing would mean reloading it.

@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { hostingHeaders } from '../content-policy';
 import { parseStreamHost } from '../stream-host';
 import { cachedCertificate } from './cert';
 import { chromiumTrustFlag, DEFAULT_PORT, startOrigin } from './origin';
@@ -32,7 +33,9 @@ await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true
 
 // The same certificate across restarts, so "Proceed" or the SPKI flag stays valid.
 const certificate = await cachedCertificate(join(root, '.cache', 'origin-certificate.json'));
-const origin = await startOrigin({ port, appDir, certificate }).catch((error: Error) =>
+// The headers a real host should send, so that what works here works there.
+const appHeaders = hostingHeaders(process.env.STREAM_HOST);
+const origin = await startOrigin({ port, appDir, appHeaders, certificate }).catch((error: Error) =>
   fail(`Could not listen on 127.0.0.1:${port}: ${error.message}`),
 );
 
