@@ -12,6 +12,15 @@ const TITLE = 'TV Cordanel';
 const STREAM_ADDRESS = __STREAM_ADDRESS__;
 const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
 const RETRY_LABEL = 'Tentar Novamente';
+// The page shows no title, but a screen reader announces one and can jump to it.
+const OFF_SCREEN = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export function main(): void {
   const root = document.getElementById('app') as HTMLElement;
@@ -74,6 +83,7 @@ export class _MyHomePageState {
     return (
       <div class="page">
         <main class="page__content">
+          <h1 style={OFF_SCREEN}>{TITLE}</h1>
           <OutcomeBuilder
             outcome={this._initialization}
             builder={(snapshot) => this._selectView(snapshot)}
@@ -105,7 +115,7 @@ export class _MyHomePageState {
         <p class="failure-message" lang="pt">
           {FAILURE_MESSAGE}
         </p>
-        <FilledButton lang="pt" onPress={this._retry}>
+        <FilledButton lang="pt" autoFocus onPress={this._retry}>
           {RETRY_LABEL}
         </FilledButton>
       </Column>

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 
 // The few Material pieces the app uses, styled in app.css from the theme's custom properties.
 
@@ -31,14 +32,21 @@ export function Column({ children }: { children: ComponentChildren }) {
 export function FilledButton({
   onPress,
   lang,
+  autoFocus = false,
   children,
 }: {
   onPress: () => void;
   lang?: string;
+  /** Takes the focus when it appears, so that a keyboard or screen reader lands on it. */
+  autoFocus?: boolean;
   children: ComponentChildren;
 }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (autoFocus) button.current?.focus();
+  }, [autoFocus]);
   return (
-    <button type="button" class="filled-button" lang={lang} onClick={onPress}>
+    <button ref={button} type="button" class="filled-button" lang={lang} onClick={onPress}>
       {children}
     </button>
   );
