@@ -1,4 +1,16 @@
-import type { HlsConfig, LoaderConfig, LoadPolicy } from 'hls.js';
+import type { HlsConfig, LoaderConfig, LoadPolicy, RetryConfig } from 'hls.js';
+
+export interface Recovery {
+  /** Whether the stream has started: from then on the player recovers from failures itself. */
+  playing(): boolean;
+  /**
+   * Asked on every failed playlist or segment load: true when the player takes the recovery over,
+   * in which case hls.js neither gives up nor switches renditions (a burst of requests).
+   */
+  takeOver(): boolean;
+}
+
+type ShouldRetry = (retry: boolean) => boolean;
 
 function policy(loader: LoaderConfig): LoadPolicy {
   return { default: loader };
@@ -6,44 +18,37 @@ function policy(loader: LoaderConfig): LoadPolicy {
 
 // hls.js defaults wait up to 60 s for a server that never answers; a viewer gives up long before.
 // A policy object replaces the whole default, so every field is given.
-const manifestLoadPolicy = policy({
-  maxTimeToFirstByteMs: 5_000,
-  maxLoadTimeMs: 8_000,
-  timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
-  errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2_000 },
-});
+function loadPolicy(maxLoadTimeMs: number, shouldRetry: ShouldRetry): LoadPolicy {
+  const retry = (config: RetryConfig): RetryConfig => ({
+    ...config,
+    shouldRetry: (_config, _count, _timeout, _response, retry) => shouldRetry(retry),
+  });
+  return policy({
+    maxTimeToFirstByteMs: 5_000,
+    maxLoadTimeMs,
+    timeoutRetry: retry({ maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 }),
+    errorRetry: retry({ maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2_000 }),
+  });
+}
 
-// Few retries inside hls.js: once a load has failed, the player stops all loading and comes back
-// after its own backoff, which keeps one viewer's requests to an origin in trouble sparse.
-const playlistLoadPolicy = policy({
-  maxTimeToFirstByteMs: 5_000,
-  maxLoadTimeMs: 8_000,
-  timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
-  errorRetry: { maxNumRetry: 2, retryDelayMs: 1_000, maxRetryDelayMs: 8_000 },
-});
-
-const fragLoadPolicy = policy({
-  maxTimeToFirstByteMs: 5_000,
-  maxLoadTimeMs: 20_000,
-  timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
-  errorRetry: { maxNumRetry: 1, retryDelayMs: 1_000, maxRetryDelayMs: 8_000 },
-});
-
-export const hlsConfig: Partial<HlsConfig> = {
-  // The live edge as a position of its own, not a growing duration the browser tries to show.
-  liveDurationInfinity: true,
-  // The browser's buffer quota is small on cheap phones; what was watched is not needed again.
-  backBufferLength: 30,
-  maxBufferLength: 30,
-  // No point fetching 720p for a picture a few hundred pixels wide.
-  capLevelToPlayerSize: true,
-  // Back near the edge after a stall or a pause instead of drifting further behind each time:
-  // more than four target durations late jumps to three.
-  liveSyncDurationCount: 3,
-  liveMaxLatencyDurationCount: 4,
-  // A window that stops moving raises an error after a few reloads instead of a silent stall.
-  liveMaxUnchangedPlaylistRefresh: 4,
-  manifestLoadPolicy,
-  playlistLoadPolicy,
-  fragLoadPolicy,
-};
+export function hlsConfig(recovery: Recovery): Partial<HlsConfig> {
+  const handOver: ShouldRetry = (retry) => recovery.takeOver() || retry;
+  return {
+    // The live edge as a position of its own, not a growing duration the browser tries to show.
+    liveDurationInfinity: true,
+    // The browser's buffer quota is small on cheap phones; what was watched is not needed again.
+    backBufferLength: 30,
+    maxBufferLength: 30,
+    // No point fetching 720p for a picture a few hundred pixels wide.
+    capLevelToPlayerSize: true,
+    // Back near the edge after a stall or a pause instead of drifting further behind each time:
+    // more than four target durations late jumps to three.
+    liveSyncDurationCount: 3,
+    liveMaxLatencyDurationCount: 4,
+    // The master playlist's retries run inside its loader, out of the player's reach: once
+    // playing, a failure there goes straight to the player's own backoff.
+    manifestLoadPolicy: loadPolicy(8_000, (retry) => retry && !recovery.playing()),
+    playlistLoadPolicy: loadPolicy(8_000, handOver),
+    fragLoadPolicy: loadPolicy(20_000, handOver),
+  };
+}

@@ -17,8 +17,13 @@ const HIDDEN_GRACE_MS = 3_000;
 const STALL_MS = 6_000;
 // hls.js can only reset the media pipeline this often before a fresh instance is the better cure.
 const MEDIA_RECOVERY_INTERVAL_MS = 5_000;
-// Restarts in a row that brought nothing, after which a fresh instance takes over.
+// Failed restarts in a row after which a fresh instance takes over.
 const RESTARTS_BEFORE_REBUILD = 4;
+// Reloads in a row that brought the same window: the stream has stopped moving.
+const UNCHANGED_RELOADS = 3;
+// Loads must go well for this long after the last trouble before the backoff starts again from
+// its shortest wait; a single good answer in an outage proves nothing.
+const HEALTHY_MS = 15_000;
 
 /**
  * One attempt's playback. Before the first frame any fatal error fails the open; after it the
@@ -30,7 +35,9 @@ class HlsSession implements Engine {
   private started = false;
   private destroyed = false;
   private failures = 0;
-  private rebuiltSinceHealthy = false;
+  private lastTrouble = Number.NEGATIVE_INFINITY;
+  /** Whether a fresh instance may still cure the trouble at hand; once per trouble at most. */
+  private rebuildMayHelp = true;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private hiddenTimer: ReturnType<typeof setTimeout> | undefined;
   private hidden = false;
@@ -86,18 +93,33 @@ class HlsSession implements Engine {
 
   private createHls(): Hls {
     const { Events } = this.HlsClass;
-    const hls = new this.HlsClass(hlsConfig);
+    const hls = new this.HlsClass(
+      hlsConfig({
+        playing: () => this.started,
+        takeOver: () => {
+          if (hls !== this.hls || !this.started) return false;
+          this.troubled('failing');
+          return true;
+        },
+      }),
+    );
     const current = () => hls === this.hls && !this.destroyed;
     const onProgress = () => {
       if (current()) this.events.progress();
     };
     hls.on(Events.MANIFEST_LOADED, onProgress);
-    hls.on(Events.LEVEL_LOADED, onProgress);
+    hls.on(Events.LEVEL_LOADED, (_event, { details }) => {
+      if (!current()) return;
+      this.events.progress();
+      if (this.started && details.live && details.misses >= UNCHANGED_RELOADS) {
+        this.troubled('frozen');
+      }
+    });
     hls.on(Events.FRAG_LOADED, onProgress);
     hls.on(Events.FRAG_BUFFERED, () => {
-      if (!current()) return;
+      if (!current() || performance.now() - this.lastTrouble < HEALTHY_MS) return;
       this.failures = 0;
-      this.rebuiltSinceHealthy = false;
+      this.rebuildMayHelp = true;
     });
     hls.on(Events.ERROR, (_event, data) => {
       if (current()) this.onError(data);
@@ -108,14 +130,9 @@ class HlsSession implements Engine {
   }
 
   private onError(data: ErrorData): void {
-    const { ErrorTypes, ErrorDetails } = this.HlsClass;
+    const { ErrorTypes } = this.HlsClass;
     if (!this.started) {
       if (data.fatal) this.events.fail(data.error ?? new Error(data.details));
-      return;
-    }
-    if (data.details === ErrorDetails.PLAYLIST_UNCHANGED_ERROR) {
-      // The origin keeps answering with the same window: the stream has stopped moving.
-      this.troubled();
       return;
     }
     if (!data.fatal) return;
@@ -124,15 +141,15 @@ class HlsSession implements Engine {
       if (now - this.lastMediaRecovery >= MEDIA_RECOVERY_INTERVAL_MS) {
         this.lastMediaRecovery = now;
         this.hls.recoverMediaError();
-      } else if (!this.rebuiltSinceHealthy) {
+      } else if (this.rebuildMayHelp) {
         this.rebuild();
       } else {
         // A fresh instance failed the same way: wait before the next one.
-        this.troubled();
+        this.troubled('failing');
       }
       return;
     }
-    this.troubled();
+    this.troubled('failing');
   }
 
   private readonly onLoadedData = (): void => {
@@ -144,10 +161,20 @@ class HlsSession implements Engine {
     this.events.ready();
   };
 
-  /** Stops every request and tries again after a backed-off, jittered delay. */
-  private troubled(): void {
+  /**
+   * Stops every request and tries again after a backed-off, jittered delay. A fresh instance
+   * only helps an origin that is failing, not one that serves a window that stopped moving.
+   */
+  private troubled(kind: 'failing' | 'frozen' | 'stalled'): void {
+    this.lastTrouble = performance.now();
+    if (kind !== 'failing') this.rebuildMayHelp = false;
     if (this.retryTimer || this.suspended) return;
-    this.hls.stopLoad();
+    const hls = this.hls;
+    // Once hls.js has finished with the error that brought us here: stopping earlier would leave
+    // it to schedule a retry of its own afterwards.
+    queueMicrotask(() => {
+      if (hls === this.hls && this.retryTimer) hls.stopLoad();
+    });
     const delay = nextRetryDelay(this.failures++);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -162,7 +189,7 @@ class HlsSession implements Engine {
     }
     this.lastAdvance = performance.now();
     const parsed = this.hls.levels.length > 0;
-    if (!parsed || (this.failures >= RESTARTS_BEFORE_REBUILD && !this.rebuiltSinceHealthy)) {
+    if (!parsed || (this.failures >= RESTARTS_BEFORE_REBUILD && this.rebuildMayHelp)) {
       this.rebuild();
     } else {
       // A fresh retry budget: hls.js gives up loading for good after a fatal error.
@@ -172,7 +199,7 @@ class HlsSession implements Engine {
 
   /** A fresh hls.js instance, with the last frame kept on screen until the new one has a picture. */
   private rebuild(): void {
-    this.rebuiltSinceHealthy = true;
+    this.rebuildMayHelp = false;
     const wasPlaying = !this.video.paused;
     this.keepLastFrame();
     this.hls.destroy();
@@ -205,7 +232,7 @@ class HlsSession implements Engine {
     }
     if (now - this.lastAdvance >= STALL_MS) {
       this.lastAdvance = now;
-      this.troubled();
+      this.troubled('stalled');
     }
   };
 

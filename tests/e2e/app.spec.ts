@@ -71,40 +71,25 @@ for (const { name, viewport, audioOnly } of boxes) {
   });
 }
 
-const openFaults = [
-  { name: 'refused connections', fault: 'refuse', within: 8_000 },
-  { name: 'a missing playlist (404)', fault: { status: 404 }, within: 8_000 },
-  { name: 'a server that never answers', fault: 'silent', within: 14_000 },
-] as const;
-
 test.describe('when the stream cannot be opened', () => {
   test.use({ ...phone });
 
-  for (const { name, fault, within } of openFaults) {
-    test(`shows the message and a retry that plays, for ${name}`, async ({
-      page,
-      origin,
-      live,
-    }) => {
-      await page.goto(APP_URL);
-      // The app's files are loaded; now the stream goes wrong.
-      if (fault === 'refuse') await origin.refuse();
-      else live.set({ failure: fault });
-      const started = Date.now();
-      await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible({ timeout: within });
-      expect(Date.now() - started).toBeLessThan(within);
-      expect(await wakeLocksHeld(page)).toBe(0);
-      const retry = page.getByRole('button', { name: RETRY_LABEL });
-      await expect(retry).toHaveCSS('background-color', 'rgb(33, 150, 243)');
-      await expect(page.getByText(FAILURE_MESSAGE)).toHaveAttribute('lang', 'pt');
-
-      await origin.accept();
-      live.clear();
-      await retry.click();
-      await expectPlaying(page);
-      await expect.poll(() => wakeLocksHeld(page)).toBe(1);
-    });
-  }
+  // Every kind of fault at open, and the retry after each, is in faults.spec.ts.
+  test('shows the message in white and a blue retry button in Portuguese', async ({
+    page,
+    live,
+  }) => {
+    live.set({ failure: { status: 404 } });
+    await page.goto(APP_URL);
+    const message = page.getByText(FAILURE_MESSAGE);
+    await expect(message).toBeVisible();
+    await expect(message).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(message).toHaveAttribute('lang', 'pt');
+    const retry = page.getByRole('button', { name: RETRY_LABEL });
+    await expect(retry).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    await expect(retry).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(retry).toHaveAttribute('lang', 'pt');
+  });
 });
 
 test.describe('the back action on a phone', () => {

@@ -1,0 +1,194 @@
+import type { Page } from '@playwright/test';
+import type { Failure, ServedKind } from '../../server/demo-channel';
+import type { Origin } from '../../server/origin';
+import { STREAM_PATH } from '../../stream-host';
+import {
+  APP_URL,
+  expect,
+  expectPlaying,
+  FAILURE_MESSAGE,
+  PHONE,
+  RETRY_LABEL,
+  test,
+  wakeLocksHeld,
+} from './app-fixture';
+
+test.use({ ...PHONE });
+
+const CHANNEL_FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
+
+/** Every request the page makes to the channel, answered or not (refused ones never reach it). */
+function recordStreamRequests(page: Page): number[] {
+  const times: number[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(CHANNEL_FOLDER)) times.push(Date.now());
+  });
+  return times;
+}
+
+/** Uncaught errors and unhandled rejections, which must never reach the console. */
+function recordUncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Uncaught'))
+      errors.push(message.text());
+  });
+  return errors;
+}
+
+type Fault =
+  | { kind: 'channel'; failure: Failure; failOn?: ServedKind[] }
+  | { kind: 'refuse' }
+  | { kind: 'frozen' }
+  | { kind: 'offline' };
+
+async function apply(fault: Fault, page: Page, origin: Origin, on: boolean): Promise<void> {
+  const live = origin.channel;
+  switch (fault.kind) {
+    case 'channel':
+      live.set(on ? { failure: fault.failure, failOn: fault.failOn } : { failure: null });
+      break;
+    case 'refuse':
+      await (on ? origin.refuse() : origin.accept());
+      break;
+    case 'frozen':
+      live.set({ frozen: on });
+      break;
+    case 'offline':
+      await page.context().setOffline(on);
+      break;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// What can't succeed fails at once; a server that never answers, within the open's 10 s.
+const atOpen: { name: string; fault: Fault; budget: number }[] = [
+  { name: '404', fault: { kind: 'channel', failure: { status: 404 } }, budget: 3_000 },
+  { name: '403', fault: { kind: 'channel', failure: { status: 403 } }, budget: 3_000 },
+  { name: '500', fault: { kind: 'channel', failure: { status: 500 } }, budget: 6_000 },
+  { name: '503', fault: { kind: 'channel', failure: { status: 503 } }, budget: 6_000 },
+  { name: 'refused connections', fault: { kind: 'refuse' }, budget: 3_000 },
+  { name: 'reset connections', fault: { kind: 'channel', failure: 'reset' }, budget: 3_000 },
+  { name: 'a silent server', fault: { kind: 'channel', failure: 'silent' }, budget: 12_000 },
+  { name: 'an HTML login page', fault: { kind: 'channel', failure: 'login-page' }, budget: 3_000 },
+  { name: 'a garbage playlist', fault: { kind: 'channel', failure: 'garbage' }, budget: 3_000 },
+  {
+    name: 'no playable rendition',
+    fault: { kind: 'channel', failure: 'no-playable-rendition' },
+    budget: 3_000,
+  },
+  {
+    name: 'a codec the browser cannot play',
+    fault: { kind: 'channel', failure: 'unsupported-codec' },
+    budget: 3_000,
+  },
+];
+
+test.describe('a fault at open', () => {
+  for (const { name, fault, budget } of atOpen) {
+    test(`${name}: the failure view within its budget, nothing left behind, and a retry that plays`, async ({
+      page,
+      origin,
+    }) => {
+      const uncaught = recordUncaught(page);
+      const requests = recordStreamRequests(page);
+      const started = Date.now();
+      if (fault.kind === 'refuse') {
+        // The app's own files come from the same origin: refuse once they are in, while the
+        // stream's first answer is held back.
+        origin.channel.set({ latencyMs: 1_500 });
+        await page.goto(APP_URL);
+        await apply(fault, page, origin, true);
+        origin.channel.set({ latencyMs: 0 });
+      } else {
+        await apply(fault, page, origin, true);
+        await page.goto(APP_URL);
+      }
+      await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible({ timeout: budget + 5_000 });
+      const took = Date.now() - started;
+      test.info().annotations.push({ type: 'failure view after', description: `${took} ms` });
+      expect(took).toBeLessThan(budget);
+      expect(await wakeLocksHeld(page)).toBe(0);
+
+      // A failed open stops for good: no request goes out until the viewer asks again.
+      const before = requests.length;
+      await sleep(3_000);
+      expect(requests.length).toBe(before);
+
+      await apply(fault, page, origin, false);
+      await page.getByRole('button', { name: RETRY_LABEL }).click();
+      await expectPlaying(page);
+      expect(uncaught).toEqual([]);
+    });
+  }
+});
+
+const OUTAGE_MS = 20_000;
+// Once an outage is this old, one viewer averages at most a request every 2 s.
+const SETTLED_MS = 10_000;
+
+const midPlay: { name: string; fault: Fault; outage?: number }[] = [
+  { name: 'connection resets', fault: { kind: 'channel', failure: 'reset' } },
+  { name: 'refused connections', fault: { kind: 'refuse' } },
+  { name: 'refused connections for a minute', fault: { kind: 'refuse' }, outage: 60_000 },
+  { name: '503 answers', fault: { kind: 'channel', failure: { status: 503 } } },
+  { name: 'requests that hang', fault: { kind: 'channel', failure: 'silent' } },
+  {
+    name: 'a run of segment 404s',
+    fault: { kind: 'channel', failure: { status: 404 }, failOn: ['segment'] },
+  },
+  {
+    name: 'segments that cannot be decoded',
+    fault: { kind: 'channel', failure: 'garbage', failOn: ['segment'] },
+  },
+  { name: 'a playlist that stops advancing', fault: { kind: 'frozen' } },
+  { name: 'going offline', fault: { kind: 'offline' } },
+];
+
+const BEHIND_EDGE = `(() => {
+  const video = document.querySelector('video');
+  const range = video.seekable;
+  return range.length ? range.end(range.length - 1) - video.currentTime : 0;
+})()`;
+
+test.describe('a fault in the middle of playback', () => {
+  for (const { name, fault, outage = OUTAGE_MS } of midPlay) {
+    test(`${name}: the stream view stays, playback resumes near the edge, requests stay sparse`, async ({
+      page,
+      origin,
+    }) => {
+      test.setTimeout(outage + 60_000);
+      const uncaught = recordUncaught(page);
+      const requests = recordStreamRequests(page);
+      await page.goto(APP_URL);
+      await expectPlaying(page);
+
+      await apply(fault, page, origin, true);
+      const start = Date.now();
+      while (Date.now() - start < outage) {
+        // Never a spinner or a message once the stream has started.
+        await expect(page.locator('video')).toBeVisible();
+        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
+        await sleep(1_000);
+      }
+      await apply(fault, page, origin, false);
+      const end = Date.now();
+
+      const settled = requests.filter((time) => time >= start + SETTLED_MS && time < end).length;
+      const perSecond = settled / ((end - start - SETTLED_MS) / 1_000);
+      await expectPlaying(page, 10_000);
+      const resumed = Date.now() - end;
+      test.info().annotations.push({
+        type: 'figures',
+        description: `${perSecond.toFixed(2)} requests/s once settled; moving again ${resumed} ms after`,
+      });
+      expect(perSecond).toBeLessThanOrEqual(0.5);
+      await expect.poll(() => page.evaluate(BEHIND_EDGE), { timeout: 15_000 }).toBeLessThan(9);
+      expect(await wakeLocksHeld(page)).toBe(1);
+      expect(uncaught).toEqual([]);
+    });
+  }
+});
