@@ -75,9 +75,7 @@ test.describe('the app in the background', () => {
     await expect.poll(async () => (await state()).behindEdge, { timeout: 10_000 }).toBeLessThan(9);
   });
 
-  test('an open under way when the page is hidden plays only once it is back', async ({
-    live,
-  }) => {
+  test('an open under way when the page is hidden plays only once it is back', async ({ live }) => {
     live.set({ latencyMs: 1_500 });
     const state = await open(browser);
     await browser.setMinimized(true);
