@@ -21,6 +21,40 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
+// The engine's code and the stream's master playlist start downloading with the page itself, not
+// once the app's script has run and asked for them: on a phone's network that is a round trip or
+// two sooner to the first picture.
+function startEarly(address: string): Plugin {
+  const engine = [/\/hls\.js\/dist\/hls\.light\.mjs$/, /\/src\/platform\/hls-engine\.ts$/];
+  return {
+    name: 'start-engine-and-stream-early',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter(
+          (output) =>
+            output.type === 'chunk' &&
+            engine.some((pattern) => pattern.test(output.facadeModuleId ?? '')),
+        );
+        if (chunks.length !== engine.length) throw new Error('The engine chunks were not found');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', href: address, crossorigin: 'anonymous' },
+            injectTo: 'head',
+          },
+          ...chunks.map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `./${chunk.fileName}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 // The stream's top folder: when the app and the stream share a host, its playlists and segments
 // are on the app's origin too.
 const streamFolder = new RegExp(`^/${STREAM_PATH.split('/')[1]}/`);
@@ -34,6 +68,7 @@ export default defineConfig(() => {
     build: { target: 'es2022' },
     plugins: [
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
+      startEarly(streamAddress(host)),
       // The app's own files, kept so that it opens without a network and says the stream is out
       // of reach. A new version waits until every window of the app has closed: taking over a
       // page that is playing would mean reloading it.

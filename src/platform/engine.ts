@@ -1,3 +1,5 @@
+import type { StreamPrefetch } from './stream-prefetch';
+
 /** What an engine tells the player about the one attempt it serves. */
 export interface EngineEvents {
   /** Something arrived from the stream: the open is not stuck. */
@@ -16,4 +18,9 @@ export interface Engine {
   destroy(): void;
 }
 
-export type OpenEngine = (video: HTMLVideoElement, address: string, events: EngineEvents) => Engine;
+export type OpenEngine = (
+  video: HTMLVideoElement,
+  address: string,
+  events: EngineEvents,
+  prefetch?: StreamPrefetch,
+) => Engine;

@@ -41,6 +41,9 @@ export function hlsConfig(recovery: Recovery): Partial<HlsConfig> {
     maxBufferLength: 30,
     // No point fetching 720p for a picture a few hundred pixels wide.
     capLevelToPlayerSize: true,
+    // The lightest rendition first: the smallest first segment is the soonest picture. The
+    // bandwidth estimate takes over from the second segment on.
+    startLevel: 0,
     // Back near the edge after a stall or a pause instead of drifting further behind each time:
     // more than four target durations late jumps to three.
     liveSyncDurationCount: 3,

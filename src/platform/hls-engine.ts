@@ -1,14 +1,18 @@
 import type Hls from 'hls.js';
-import type { ErrorData } from 'hls.js';
+import type { ErrorData, HlsConfig } from 'hls.js';
 import type { Engine, EngineEvents, OpenEngine } from './engine';
 import { hlsConfig } from './hls-config';
+import { prefetchingLoader } from './prefetch-loader';
 import { nextRetryDelay } from './retry-delay';
 
 type HlsClass = typeof Hls;
 
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
 export function hlsEngine(HlsClass: HlsClass): OpenEngine {
-  return (video, address, events) => new HlsSession(HlsClass, video, address, events);
+  return (video, address, events, prefetch) => {
+    const loader = prefetch && prefetchingLoader(HlsClass.DefaultConfig.loader, prefetch);
+    return new HlsSession(HlsClass, video, address, events, loader);
+  };
 }
 
 // Loading stops this long after the page is hidden: a quick look at another app costs nothing.
@@ -53,6 +57,7 @@ class HlsSession implements Engine {
     private readonly video: HTMLVideoElement,
     private readonly address: string,
     private readonly events: EngineEvents,
+    private readonly loader?: HlsConfig['loader'],
   ) {
     this.hls = this.createHls();
     video.addEventListener('loadeddata', this.onLoadedData);
@@ -93,8 +98,8 @@ class HlsSession implements Engine {
 
   private createHls(): Hls {
     const { Events } = this.HlsClass;
-    const hls = new this.HlsClass(
-      hlsConfig({
+    const hls = new this.HlsClass({
+      ...hlsConfig({
         playing: () => this.started,
         takeOver: () => {
           if (hls !== this.hls || !this.started) return false;
@@ -102,7 +107,9 @@ class HlsSession implements Engine {
           return true;
         },
       }),
-    );
+      // Only the first instance may find the stream prefetched; a loader answers once per URL.
+      ...(this.loader && { loader: this.loader }),
+    });
     const current = () => hls === this.hls && !this.destroyed;
     const onProgress = () => {
       if (current()) this.events.progress();
@@ -124,7 +131,11 @@ class HlsSession implements Engine {
     hls.on(Events.ERROR, (_event, data) => {
       if (current()) this.onError(data);
     });
-    hls.loadSource(this.address);
+    // The playlist only once the media is attached: a playlist that was prefetched would otherwise
+    // be parsed before, and hls.js would wait for its next tick to load the first segment.
+    hls.once(Events.MEDIA_ATTACHED, () => {
+      if (current()) hls.loadSource(this.address);
+    });
     hls.attachMedia(this.video);
     return hls;
   }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Engine, OpenEngine } from './engine';
+import { prefetchStream, type StreamPrefetch } from './stream-prefetch';
 
 /** Plays one live HLS stream into its own video element. */
 export interface StreamPlayer {
@@ -34,6 +35,7 @@ class LivePlayer implements StreamPlayer {
   private wantPlay = false;
   private watching = false;
   private disposed = false;
+  private prefetched = false;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private autoMuted = false;
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
@@ -44,12 +46,13 @@ class LivePlayer implements StreamPlayer {
     if (this.disposed) return Promise.reject(new Error('The player was disposed'));
     this.watchPage();
     this.endAttempt(new Error('Superseded by a new attempt'));
+    const prefetch = this.prefetchOnce();
     const outcome = new Promise<void>((resolve, reject) => {
       const attempt: Attempt = { resolve, reject, engine: null, ready: false };
       this.attempt = attempt;
       this.armOpenTimer();
       this.loading = loadEngine()
-        .then((open) => this.start(attempt, open))
+        .then((open) => this.start(attempt, open, prefetch))
         .catch((error: unknown) => this.fail(attempt, error));
     });
     // Settles quietly even when nobody observes it any more.
@@ -96,21 +99,34 @@ class LivePlayer implements StreamPlayer {
     this.setAutoMuted(false);
   };
 
-  private start(attempt: Attempt, open: OpenEngine): void {
+  // The first open fetches the stream's first answers while the engine's code is on its way; a
+  // retry comes after a failure, when nothing fetched ahead can be trusted.
+  private prefetchOnce(): StreamPrefetch | undefined {
+    if (this.prefetched || !hasMediaSource()) return undefined;
+    this.prefetched = true;
+    return prefetchStream(this.address);
+  }
+
+  private start(attempt: Attempt, open: OpenEngine, prefetch?: StreamPrefetch): void {
     if (attempt !== this.attempt) return;
-    attempt.engine = open(this.video, this.address, {
-      progress: () => {
-        if (attempt === this.attempt && !attempt.ready) this.armOpenTimer();
+    attempt.engine = open(
+      this.video,
+      this.address,
+      {
+        progress: () => {
+          if (attempt === this.attempt && !attempt.ready) this.armOpenTimer();
+        },
+        ready: () => {
+          if (attempt !== this.attempt || attempt.ready) return;
+          attempt.ready = true;
+          clearTimeout(this.openTimer);
+          attempt.resolve();
+          this.applyPlayback();
+        },
+        fail: (error) => this.fail(attempt, error),
       },
-      ready: () => {
-        if (attempt !== this.attempt || attempt.ready) return;
-        attempt.ready = true;
-        clearTimeout(this.openTimer);
-        attempt.resolve();
-        this.applyPlayback();
-      },
-      fail: (error) => this.fail(attempt, error),
-    });
+      prefetch,
+    );
   }
 
   private fail(attempt: Attempt, error: unknown): void {
@@ -201,15 +217,16 @@ function createVideoElement(): HTMLVideoElement {
 
 // Media Source Extensions (or Apple's managed variant) mean hls.js; only without them is the
 // browser's own HLS trusted, since Chromium's "maybe" for HLS plays some streams and not others.
+const hasMediaSource = () => 'MediaSource' in window || 'ManagedMediaSource' in window;
+
 let engineLoader: Promise<OpenEngine> | undefined;
 function loadEngine(): Promise<OpenEngine> {
-  engineLoader ??=
-    'MediaSource' in window || 'ManagedMediaSource' in window
-      ? Promise.all([import('hls.js/light'), import('./hls-engine')]).then(
-          ([{ default: Hls }, { hlsEngine }]) =>
-            Hls.isSupported() ? hlsEngine(Hls) : nativeOrNothing(),
-        )
-      : nativeOrNothing();
+  engineLoader ??= hasMediaSource()
+    ? Promise.all([import('hls.js/light'), import('./hls-engine')]).then(
+        ([{ default: Hls }, { hlsEngine }]) =>
+          Hls.isSupported() ? hlsEngine(Hls) : nativeOrNothing(),
+      )
+    : nativeOrNothing();
   // The engine's code may fail to arrive over a bad network: the next attempt fetches it again.
   engineLoader.catch(() => {
     engineLoader = undefined;

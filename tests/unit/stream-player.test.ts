@@ -18,6 +18,9 @@ const engines = vi.hoisted(() => {
 });
 vi.mock('hls.js/light', () => ({ default: { isSupported: () => true } }));
 vi.mock('../../src/platform/hls-engine', () => ({ hlsEngine: () => engines.open }));
+vi.mock('../../src/platform/stream-prefetch', () => ({
+  prefetchStream: () => ({ take: () => undefined }),
+}));
 
 Object.assign(window, { MediaSource: class {} });
 const { createStreamPlayer } = await import('../../src/platform/stream-player');

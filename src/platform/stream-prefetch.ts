@@ -1,0 +1,97 @@
+/** A stream resource fetched ahead of the engine, with the timings the engine's bandwidth estimate needs. */
+export interface Prefetched {
+  url: string;
+  data: string | ArrayBuffer;
+  /** performance.now() when the request went out, the answer began and the body was complete. */
+  start: number;
+  first: number;
+  end: number;
+}
+
+export interface StreamPrefetch {
+  /** The prefetched answer for this URL, once: later loads of it go to the network. */
+  take(url: string): Promise<Prefetched> | undefined;
+}
+
+// The engine starts three target durations behind the live edge, as hls.js does by default.
+const LIVE_START_TARGET_DURATIONS = 3;
+
+/**
+ * Fetches the master playlist, its lightest rendition's playlist and the segment that playback will
+ * start with, while the engine's code is still downloading: on a slow network that overlaps three
+ * round trips with the engine's own download instead of queueing them after it.
+ */
+export function prefetchStream(address: string): StreamPrefetch {
+  const answers = new Map<string, Promise<Prefetched>>();
+  const fetchOnce = (url: string, binary: boolean) => {
+    const answer = fetchTimed(url, binary);
+    answers.set(url, answer);
+    return answer;
+  };
+
+  fetchOnce(address, false)
+    .then(({ data, url }) => {
+      const variant = lightestVariant(String(data), url);
+      return variant ? fetchOnce(variant, false) : undefined;
+    })
+    .then((media) => {
+      const segment = media && liveStartSegment(String(media.data), media.url);
+      if (segment) fetchOnce(segment, true);
+    })
+    // What fails here the engine fetches, or fails on, by itself.
+    .catch(() => {});
+
+  return {
+    take(url) {
+      const answer = answers.get(url);
+      answers.delete(url);
+      return answer;
+    },
+  };
+}
+
+async function fetchTimed(url: string, binary: boolean): Promise<Prefetched> {
+  const start = performance.now();
+  const response = await fetch(url, { credentials: 'same-origin' });
+  const first = performance.now();
+  if (!response.ok) throw new Error(`${response.status} for ${url}`);
+  const data = binary ? await response.arrayBuffer() : await response.text();
+  return { url: response.url || url, data, start, first, end: performance.now() };
+}
+
+/** The URI of the variant with the lowest bandwidth, which is where the engine is told to start. */
+export function lightestVariant(master: string, base: string): string | undefined {
+  const lines = master.split(/\r?\n/).map((line) => line.trim());
+  let best: { bandwidth: number; uri: string } | undefined;
+  lines.forEach((line, index) => {
+    if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
+    const bandwidth = Number(/[:,]BANDWIDTH=(\d+)/.exec(line)?.[1]);
+    const uri = lines.slice(index + 1).find((next) => next && !next.startsWith('#'));
+    if (uri && Number.isFinite(bandwidth) && (!best || bandwidth < best.bandwidth)) {
+      best = { bandwidth, uri };
+    }
+  });
+  return best && new URL(best.uri, base).href;
+}
+
+/** The URI of the segment that holds the live start position, for a live playlist only. */
+export function liveStartSegment(playlist: string, base: string): string | undefined {
+  if (!playlist.startsWith('#EXTM3U') || playlist.includes('#EXT-X-ENDLIST')) return undefined;
+  const target = Number(/#EXT-X-TARGETDURATION:(\d+(?:\.\d+)?)/.exec(playlist)?.[1]);
+  const segments: { start: number; end: number; uri: string }[] = [];
+  let duration: number | undefined;
+  for (const raw of playlist.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice(8));
+    else if (line && !line.startsWith('#') && duration !== undefined) {
+      const start = segments.at(-1)?.end ?? 0;
+      segments.push({ start, end: start + duration, uri: line });
+      duration = undefined;
+    }
+  }
+  const edge = segments.at(-1)?.end;
+  if (!target || edge === undefined) return undefined;
+  const position = Math.max(0, edge - LIVE_START_TARGET_DURATIONS * target);
+  const segment = segments.find(({ start, end }) => position >= start && position < end);
+  return segment && new URL(segment.uri, base).href;
+}
