@@ -21,13 +21,13 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
-// The engine's code and the stream's master playlist start downloading with the page itself, not
-// once the app's script has run and asked for them: on a phone's network that is a round trip or
-// two sooner to the first picture.
-function startEarly(address: string): Plugin {
+// The engine's code starts downloading with the page itself, not once the app's script has run and
+// asked for it: on a phone's network that is a round trip sooner to the first picture. (Not the
+// master playlist: a preload that hangs can't be cancelled, and every retry would queue behind it.)
+function preloadEngine(): Plugin {
   const engine = [/\/hls\.js\/dist\/hls\.light\.mjs$/, /\/src\/platform\/hls-engine\.ts$/];
   return {
-    name: 'start-engine-and-stream-early',
+    name: 'preload-engine',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -38,18 +38,11 @@ function startEarly(address: string): Plugin {
             engine.some((pattern) => pattern.test(output.facadeModuleId ?? '')),
         );
         if (chunks.length !== engine.length) throw new Error('The engine chunks were not found');
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', href: address, crossorigin: 'anonymous' },
-            injectTo: 'head',
-          },
-          ...chunks.map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', href: `./${chunk.fileName}`, crossorigin: '' },
-            injectTo: 'head' as const,
-          })),
-        ];
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', href: `./${chunk.fileName}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -68,7 +61,7 @@ export default defineConfig(() => {
     build: { target: 'es2022' },
     plugins: [
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
-      startEarly(streamAddress(host)),
+      preloadEngine(),
       // The app's own files, kept so that it opens without a network and says the stream is out
       // of reach. A new version waits until every window of the app has closed: taking over a
       // page that is playing would mean reloading it.

@@ -44,6 +44,11 @@ export function hlsConfig(recovery: Recovery): Partial<HlsConfig> {
     // The lightest rendition first: the smallest first segment is the soonest picture. The
     // bandwidth estimate takes over from the second segment on.
     startLevel: 0,
+    // Segments go to the transmuxer as they arrive: the first picture needs only the start of the
+    // first segment, not all of it.
+    progressive: true,
+    // ...and start on the segment's first frame, a key frame, rather than part-way into it.
+    startOnSegmentBoundary: true,
     // Back near the edge after a stall or a pause instead of drifting further behind each time:
     // more than four target durations late jumps to three.
     liveSyncDurationCount: 3,

@@ -1,5 +1,5 @@
 import type Hls from 'hls.js';
-import type { ErrorData, HlsConfig } from 'hls.js';
+import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
 import type { Engine, EngineEvents, OpenEngine } from './engine';
 import { hlsConfig } from './hls-config';
 import { prefetchingLoader } from './prefetch-loader';
@@ -8,9 +8,9 @@ import { nextRetryDelay } from './retry-delay';
 type HlsClass = typeof Hls;
 
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
-export function hlsEngine(HlsClass: HlsClass): OpenEngine {
+export function hlsEngine(HlsClass: HlsClass, Network: typeof FetchLoader): OpenEngine {
   return (video, address, events, prefetch) => {
-    const loader = prefetch && prefetchingLoader(HlsClass.DefaultConfig.loader, prefetch);
+    const loader = prefetch && prefetchingLoader(Network, prefetch);
     return new HlsSession(HlsClass, video, address, events, loader);
   };
 }
@@ -57,7 +57,7 @@ class HlsSession implements Engine {
     private readonly video: HTMLVideoElement,
     private readonly address: string,
     private readonly events: EngineEvents,
-    private readonly loader?: HlsConfig['loader'],
+    private readonly prefetched?: HlsConfig['fLoader'] & HlsConfig['pLoader'],
   ) {
     this.hls = this.createHls();
     video.addEventListener('loadeddata', this.onLoadedData);
@@ -107,8 +107,9 @@ class HlsSession implements Engine {
           return true;
         },
       }),
-      // Only the first instance may find the stream prefetched; a loader answers once per URL.
-      ...(this.loader && { loader: this.loader }),
+      // hls.js's own loaders for whatever was not fetched ahead; only the first instance may
+      // find something there, as a prefetched answer is handed out once.
+      ...(this.prefetched && { pLoader: this.prefetched, fLoader: this.prefetched }),
     });
     const current = () => hls === this.hls && !this.destroyed;
     const onProgress = () => {
@@ -123,6 +124,13 @@ class HlsSession implements Engine {
       }
     });
     hls.on(Events.FRAG_LOADED, onProgress);
+    hls.on(Events.BUFFER_APPENDED, () => {
+      // hls.js seeks to the start only once the whole first segment is in; as soon as its first
+      // pieces are, the picture can start from there.
+      const { buffered } = this.video;
+      if (!current() || this.started || !buffered.length) return;
+      if (this.video.currentTime < buffered.start(0)) this.video.currentTime = buffered.start(0);
+    });
     hls.on(Events.FRAG_BUFFERED, () => {
       if (!current() || performance.now() - this.lastTrouble < HEALTHY_MS) return;
       this.failures = 0;

@@ -1,20 +1,29 @@
 import type {
+  FragmentLoaderConstructor,
   HlsConfig,
   Loader,
   LoaderCallbacks,
   LoaderConfiguration,
   LoaderContext,
   LoaderStats,
+  PlaylistLoaderConstructor,
 } from 'hls.js';
-import type { StreamPrefetch } from './stream-prefetch';
+import type { Prefetched, StreamPrefetch } from './stream-prefetch';
 
-type LoaderClass = HlsConfig['loader'];
+type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+
+// hls.js streams in pieces of 128 KB, more than a whole segment of a phone's rendition: the first
+// segment goes on in small pieces, so that its first picture can be shown before the rest arrives.
+const FIRST_SEGMENT_PIECE = 16 * 1024;
 
 /** hls.js's own loader, except that what was prefetched is answered from the prefetch. */
-export function prefetchingLoader(Network: LoaderClass, prefetch: StreamPrefetch): LoaderClass {
-  return class PrefetchingLoader implements Loader<LoaderContext> {
+export function prefetchingLoader(
+  Network: LoaderClass,
+  prefetch: StreamPrefetch,
+): PlaylistLoaderConstructor & FragmentLoaderConstructor {
+  class PrefetchingLoader implements Loader<LoaderContext> {
     private readonly network: Loader<LoaderContext>;
-    private settled = false;
+    private done = false;
     context: LoaderContext | null = null;
 
     constructor(config: HlsConfig) {
@@ -29,50 +38,62 @@ export function prefetchingLoader(Network: LoaderClass, prefetch: StreamPrefetch
       context: LoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
-    ) {
+    ): void {
       this.context = context;
-      this.settled = false;
+      this.done = false;
       const answer = prefetch.take(context.url);
       if (!answer) {
         this.network.load(context, config, callbacks);
         return;
       }
-      answer.then(
-        (prefetched) => {
-          if (this.settled) return;
-          this.settled = true;
-          const { stats } = this;
-          const size =
-            typeof prefetched.data === 'string'
-              ? prefetched.data.length
-              : prefetched.data.byteLength;
-          stats.loading = { start: prefetched.start, first: prefetched.first, end: prefetched.end };
-          stats.loaded = stats.total = size;
-          // As hls.js's own loaders do: segments reach the transmuxer through onProgress.
-          callbacks.onProgress?.(stats, context, prefetched.data, null);
-          callbacks.onSuccess(
-            { url: prefetched.url, data: prefetched.data, code: 200 },
-            stats,
-            context,
-            null,
-          );
-        },
-        () => {
+      answer
+        .then((prefetched) => this.deliver(prefetched, context, config, callbacks))
+        .catch(() => {
           // The prefetch failed: the engine gets its own answer, and its own error if any.
-          if (this.settled) return;
-          this.settled = true;
+          if (this.done) return;
+          this.done = true;
           this.network.load(context, config, callbacks);
-        },
-      );
+        });
+    }
+
+    private async deliver(
+      { url, response, start, first }: Prefetched,
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): Promise<void> {
+      const { stats } = this;
+      stats.loading.start = start;
+      stats.loading.first = first;
+      const emit = (chunk: string | ArrayBuffer) => {
+        if (!this.done) callbacks.onProgress?.(stats, context, chunk, null);
+      };
+      let data: string | ArrayBuffer;
+      if (context.responseType !== 'arraybuffer') {
+        data = await response.text();
+        stats.loaded = data.length;
+      } else if (callbacks.onProgress && Number.isFinite(config.highWaterMark)) {
+        await streamChunks(response, FIRST_SEGMENT_PIECE, stats, emit);
+        data = new ArrayBuffer(0);
+      } else {
+        data = await response.arrayBuffer();
+        stats.loaded = data.byteLength;
+        emit(data);
+      }
+      if (this.done) return;
+      this.done = true;
+      stats.total = stats.loaded;
+      stats.loading.end = performance.now();
+      callbacks.onSuccess({ url, data, code: response.status }, stats, context, null);
     }
 
     abort(): void {
-      this.settled = true;
+      this.done = true;
       this.network.abort();
     }
 
     destroy(): void {
-      this.settled = true;
+      this.done = true;
       this.network.destroy();
     }
 
@@ -83,5 +104,39 @@ export function prefetchingLoader(Network: LoaderClass, prefetch: StreamPrefetch
     getResponseHeader(name: string): string | null {
       return this.network.getResponseHeader?.(name) ?? null;
     }
+  }
+  return PrefetchingLoader as unknown as PlaylistLoaderConstructor & FragmentLoaderConstructor;
+}
+
+/** Hands the body on in pieces of at least `size` bytes, as hls.js's own streaming loader does. */
+async function streamChunks(
+  response: Response,
+  size: number,
+  stats: LoaderStats,
+  emit: (chunk: ArrayBuffer) => void,
+): Promise<void> {
+  if (!response.body) throw new Error('No body to stream');
+  const reader = response.body.getReader();
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = () => {
+    const joined = new Uint8Array(pendingBytes);
+    let offset = 0;
+    for (const piece of pending) {
+      joined.set(piece, offset);
+      offset += piece.length;
+    }
+    pending = [];
+    pendingBytes = 0;
+    emit(joined.buffer);
   };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    stats.loaded += value.length;
+    pending.push(value);
+    pendingBytes += value.length;
+    if (pendingBytes >= size) flush();
+  }
+  if (pendingBytes) flush();
 }

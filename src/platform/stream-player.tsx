@@ -25,6 +25,7 @@ interface Attempt {
   resolve(): void;
   reject(error: unknown): void;
   engine: Engine | null;
+  prefetch: StreamPrefetch | undefined;
   ready: boolean;
 }
 
@@ -48,11 +49,11 @@ class LivePlayer implements StreamPlayer {
     this.endAttempt(new Error('Superseded by a new attempt'));
     const prefetch = this.prefetchOnce();
     const outcome = new Promise<void>((resolve, reject) => {
-      const attempt: Attempt = { resolve, reject, engine: null, ready: false };
+      const attempt: Attempt = { resolve, reject, engine: null, prefetch, ready: false };
       this.attempt = attempt;
       this.armOpenTimer();
       this.loading = loadEngine()
-        .then((open) => this.start(attempt, open, prefetch))
+        .then((open) => this.start(attempt, open))
         .catch((error: unknown) => this.fail(attempt, error));
     });
     // Settles quietly even when nobody observes it any more.
@@ -107,7 +108,7 @@ class LivePlayer implements StreamPlayer {
     return prefetchStream(this.address);
   }
 
-  private start(attempt: Attempt, open: OpenEngine, prefetch?: StreamPrefetch): void {
+  private start(attempt: Attempt, open: OpenEngine): void {
     if (attempt !== this.attempt) return;
     attempt.engine = open(
       this.video,
@@ -125,7 +126,7 @@ class LivePlayer implements StreamPlayer {
         },
         fail: (error) => this.fail(attempt, error),
       },
-      prefetch,
+      attempt.prefetch,
     );
   }
 
@@ -139,6 +140,7 @@ class LivePlayer implements StreamPlayer {
     if (!attempt) return;
     this.attempt = null;
     clearTimeout(this.openTimer);
+    attempt.prefetch?.cancel();
     attempt.engine?.destroy();
     if (!attempt.ready) attempt.reject(error);
   }
@@ -223,8 +225,8 @@ let engineLoader: Promise<OpenEngine> | undefined;
 function loadEngine(): Promise<OpenEngine> {
   engineLoader ??= hasMediaSource()
     ? Promise.all([import('hls.js/light'), import('./hls-engine')]).then(
-        ([{ default: Hls }, { hlsEngine }]) =>
-          Hls.isSupported() ? hlsEngine(Hls) : nativeOrNothing(),
+        ([{ default: Hls, FetchLoader }, { hlsEngine }]) =>
+          Hls.isSupported() ? hlsEngine(Hls, FetchLoader) : nativeOrNothing(),
       )
     : nativeOrNothing();
   // The engine's code may fail to arrive over a bad network: the next attempt fetches it again.

@@ -1,16 +1,21 @@
-/** A stream resource fetched ahead of the engine, with the timings the engine's bandwidth estimate needs. */
+/** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
 export interface Prefetched {
   url: string;
-  data: string | ArrayBuffer;
-  /** performance.now() when the request went out, the answer began and the body was complete. */
+  /** Its body may still be arriving, so that the engine can take a segment in as it comes. */
+  response: Response;
+  /** performance.now() when the request went out and when the answer began. */
   start: number;
   first: number;
-  end: number;
 }
 
 export interface StreamPrefetch {
   /** The prefetched answer for this URL, once: later loads of it go to the network. */
   take(url: string): Promise<Prefetched> | undefined;
+  /**
+   * Drops what is still on its way. A request left hanging would hold up every later request for
+   * the same URL behind it in the browser's cache, retries included.
+   */
+  cancel(): void;
 }
 
 // The engine starts three target durations behind the live edge, as hls.js does by default.
@@ -23,20 +28,30 @@ const LIVE_START_TARGET_DURATIONS = 3;
  */
 export function prefetchStream(address: string): StreamPrefetch {
   const answers = new Map<string, Promise<Prefetched>>();
-  const fetchOnce = (url: string, binary: boolean) => {
-    const answer = fetchTimed(url, binary);
+  const aborter = new AbortController();
+  // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
+  // whatever the prefetch fetched next would be fetched twice.
+  let overtaken = false;
+  const fetchOnce = (url: string) => {
+    const answer = fetchTimed(url, aborter.signal);
     answers.set(url, answer);
+    // An answer that nobody takes, or that is cancelled, fails quietly.
+    answer.catch(() => {});
     return answer;
   };
+  const playlist = async (url: string) => {
+    const { response } = await fetchOnce(url);
+    return { url: response.url || url, text: await response.clone().text() };
+  };
 
-  fetchOnce(address, false)
-    .then(({ data, url }) => {
-      const variant = lightestVariant(String(data), url);
-      return variant ? fetchOnce(variant, false) : undefined;
+  playlist(address)
+    .then(({ text, url }) => {
+      const variant = lightestVariant(text, url);
+      return variant && !overtaken ? playlist(variant) : undefined;
     })
     .then((media) => {
-      const segment = media && liveStartSegment(String(media.data), media.url);
-      if (segment) fetchOnce(segment, true);
+      const segment = media && liveStartSegment(media.text, media.url);
+      if (segment && !overtaken) fetchOnce(segment);
     })
     // What fails here the engine fetches, or fails on, by itself.
     .catch(() => {});
@@ -45,18 +60,20 @@ export function prefetchStream(address: string): StreamPrefetch {
     take(url) {
       const answer = answers.get(url);
       answers.delete(url);
+      if (!answer) overtaken = true;
       return answer;
+    },
+    cancel() {
+      aborter.abort();
     },
   };
 }
 
-async function fetchTimed(url: string, binary: boolean): Promise<Prefetched> {
+async function fetchTimed(url: string, signal: AbortSignal): Promise<Prefetched> {
   const start = performance.now();
-  const response = await fetch(url, { credentials: 'same-origin' });
-  const first = performance.now();
+  const response = await fetch(url, { credentials: 'same-origin', signal });
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
-  const data = binary ? await response.arrayBuffer() : await response.text();
-  return { url: response.url || url, data, start, first, end: performance.now() };
+  return { url: response.url || url, response, start, first: performance.now() };
 }
 
 /** The URI of the variant with the lowest bandwidth, which is where the engine is told to start. */

@@ -16,10 +16,10 @@ const engines = vi.hoisted(() => {
   };
   return { opened, open };
 });
-vi.mock('hls.js/light', () => ({ default: { isSupported: () => true } }));
+vi.mock('hls.js/light', () => ({ default: { isSupported: () => true }, FetchLoader: class {} }));
 vi.mock('../../src/platform/hls-engine', () => ({ hlsEngine: () => engines.open }));
 vi.mock('../../src/platform/stream-prefetch', () => ({
-  prefetchStream: () => ({ take: () => undefined }),
+  prefetchStream: () => ({ take: () => undefined, cancel: () => {} }),
 }));
 
 Object.assign(window, { MediaSource: class {} });
