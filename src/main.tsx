@@ -13,15 +13,6 @@ const STREAM_ADDRESS = __STREAM_ADDRESS__;
 const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
 const RETRY_LABEL = 'Tentar Novamente';
 // The page shows no title, but a screen reader announces one and can jump to it.
-const OFF_SCREEN = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
-
 export function main(): void {
   const root = document.getElementById('app') as HTMLElement;
   let run = 0;
@@ -83,7 +74,7 @@ export class _MyHomePageState {
     return (
       <div class="page">
         <main class="page__content">
-          <h1 style={OFF_SCREEN}>{TITLE}</h1>
+          <h1 class="visually-hidden">{TITLE}</h1>
           <OutcomeBuilder
             outcome={this._initialization}
             builder={(snapshot) => this._selectView(snapshot)}

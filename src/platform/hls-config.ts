@@ -53,6 +53,11 @@ export function hlsConfig(recovery: Recovery): Partial<HlsConfig> {
     // more than four target durations late jumps to three.
     liveSyncDurationCount: 3,
     liveMaxLatencyDurationCount: 4,
+    // A stream whose media runs a hair longer than its playlist says would drift behind the edge
+    // minute by minute; brief speed-ups of at most 5% (pitch kept) hold the distance steady. hls.js
+    // only does this in its low-latency mode, which without partial segments changes nothing else.
+    lowLatencyMode: true,
+    maxLiveSyncPlaybackRate: 1.05,
     // The master playlist's retries run inside its loader, out of the player's reach: once
     // playing, a failure there goes straight to the player's own backoff.
     manifestLoadPolicy: loadPolicy(8_000, (retry) => retry && !recovery.playing()),
