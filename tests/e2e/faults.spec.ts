@@ -125,7 +125,7 @@ test.describe('a fault at open', () => {
   }
 });
 
-const OUTAGE_MS = 20_000;
+const OUTAGE_MS = 30_000;
 // Once an outage is this old, one viewer averages at most a request every 2 s.
 const SETTLED_MS = 10_000;
 

@@ -48,7 +48,7 @@ export async function launchOwnBrowser(args: string[]): Promise<OwnBrowser> {
   const close = async () => {
     socket?.close();
     await stop(child);
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
   try {
     socket = new WebSocket(await devtoolsUrl(child));
