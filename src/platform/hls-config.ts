@@ -1,16 +1,45 @@
-import type { HlsConfig, LoaderConfig, LoadPolicy, RetryConfig } from 'hls.js';
+import type {
+  ErrorData,
+  HlsConfig,
+  IErrorAction,
+  LoaderConfig,
+  LoadPolicy,
+  RetryConfig,
+} from 'hls.js';
 
 export interface Recovery {
   /** Whether the stream has started: from then on the player recovers from failures itself. */
   playing(): boolean;
-  /**
-   * Asked on every failed playlist or segment load: true when the player takes the recovery over,
-   * in which case hls.js neither gives up nor switches renditions (a burst of requests).
-   */
-  takeOver(): boolean;
+  /** A load failed, or a segment could not be read, once playing: the player takes it over. */
+  takeOver(kind: 'failing' | 'unreadable'): void;
 }
 
-type ShouldRetry = (retry: boolean) => boolean;
+type ErrorControllerClass = HlsConfig['errorController'];
+
+// hls.js's NetworkErrorAction.DoNothing, without flags (both are const enums, out of reach here).
+const DO_NOTHING = { action: 0, flags: 0 } as unknown as IErrorAction;
+
+/**
+ * hls.js's error handling, except that once playing, a failed load or an unreadable segment is
+ * left to the player: hls.js would otherwise switch to another rendition (a burst of requests to
+ * an origin in trouble) or give up, where the player stops loading and comes back after its own
+ * backoff.
+ */
+function leavingFailuresToThePlayer(Base: ErrorControllerClass, recovery: Recovery) {
+  return class extends Base {
+    onErrorOut(
+      event: Parameters<InstanceType<ErrorControllerClass>['onErrorOut']>[0],
+      data: ErrorData,
+    ) {
+      const unreadable = data.details === 'fragParsingError';
+      if (!data.fatal && (data.type === 'networkError' || unreadable) && recovery.playing()) {
+        data.errorAction = DO_NOTHING;
+        recovery.takeOver(unreadable ? 'unreadable' : 'failing');
+      }
+      super.onErrorOut(event, data);
+    }
+  };
+}
 
 function policy(loader: LoaderConfig): LoadPolicy {
   return { default: loader };
@@ -18,11 +47,14 @@ function policy(loader: LoaderConfig): LoadPolicy {
 
 // hls.js defaults wait up to 60 s for a server that never answers; a viewer gives up long before.
 // A policy object replaces the whole default, so every field is given.
-function loadPolicy(maxLoadTimeMs: number, shouldRetry: ShouldRetry): LoadPolicy {
-  const retry = (config: RetryConfig): RetryConfig => ({
-    ...config,
-    shouldRetry: (_config, _count, _timeout, _response, retry) => shouldRetry(retry),
-  });
+function loadPolicy(maxLoadTimeMs: number, shouldRetry?: (retry: boolean) => boolean): LoadPolicy {
+  const retry = (config: RetryConfig): RetryConfig =>
+    shouldRetry
+      ? {
+          ...config,
+          shouldRetry: (_config, _count, _timeout, _response, retry) => shouldRetry(retry),
+        }
+      : config;
   return policy({
     maxTimeToFirstByteMs: 5_000,
     maxLoadTimeMs,
@@ -31,8 +63,10 @@ function loadPolicy(maxLoadTimeMs: number, shouldRetry: ShouldRetry): LoadPolicy
   });
 }
 
-export function hlsConfig(recovery: Recovery): Partial<HlsConfig> {
-  const handOver: ShouldRetry = (retry) => recovery.takeOver() || retry;
+export function hlsConfig(
+  recovery: Recovery,
+  ErrorController: ErrorControllerClass,
+): Partial<HlsConfig> {
   return {
     // The live edge as a position of its own, not a growing duration the browser tries to show.
     liveDurationInfinity: true,
@@ -58,10 +92,11 @@ export function hlsConfig(recovery: Recovery): Partial<HlsConfig> {
     // only does this in its low-latency mode, which without partial segments changes nothing else.
     lowLatencyMode: true,
     maxLiveSyncPlaybackRate: 1.05,
+    errorController: leavingFailuresToThePlayer(ErrorController, recovery),
     // The master playlist's retries run inside its loader, out of the player's reach: once
     // playing, a failure there goes straight to the player's own backoff.
     manifestLoadPolicy: loadPolicy(8_000, (retry) => retry && !recovery.playing()),
-    playlistLoadPolicy: loadPolicy(8_000, handOver),
-    fragLoadPolicy: loadPolicy(20_000, handOver),
+    playlistLoadPolicy: loadPolicy(8_000),
+    fragLoadPolicy: loadPolicy(20_000),
   };
 }

@@ -42,6 +42,7 @@ class HlsSession implements Engine {
   private lastTrouble = Number.NEGATIVE_INFINITY;
   /** Whether a fresh instance may still cure the trouble at hand; once per trouble at most. */
   private rebuildMayHelp = true;
+  private rebuildNext = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private hiddenTimer: ReturnType<typeof setTimeout> | undefined;
   private hidden = false;
@@ -51,6 +52,7 @@ class HlsSession implements Engine {
   private lastPosition = -1;
   private lastAdvance = 0;
   private poster: string | undefined;
+  private still: string | undefined;
 
   constructor(
     private readonly HlsClass: HlsClass,
@@ -99,14 +101,15 @@ class HlsSession implements Engine {
   private createHls(): Hls {
     const { Events } = this.HlsClass;
     const hls = new this.HlsClass({
-      ...hlsConfig({
-        playing: () => this.started,
-        takeOver: () => {
-          if (hls !== this.hls || !this.started) return false;
-          this.troubled('failing');
-          return true;
+      ...hlsConfig(
+        {
+          playing: () => this.started,
+          takeOver: (kind) => {
+            if (hls === this.hls && this.started) this.troubled(kind);
+          },
         },
-      }),
+        this.HlsClass.DefaultConfig.errorController,
+      ),
       // hls.js's own loaders for whatever was not fetched ahead; only the first instance may
       // find something there, as a prefetched answer is handed out once.
       ...(this.prefetched && { pLoader: this.prefetched, fLoader: this.prefetched }),
@@ -133,6 +136,7 @@ class HlsSession implements Engine {
     });
     hls.on(Events.FRAG_BUFFERED, () => {
       if (!current() || performance.now() - this.lastTrouble < HEALTHY_MS) return;
+      this.still = undefined;
       this.failures = 0;
       this.rebuildMayHelp = true;
     });
@@ -184,8 +188,12 @@ class HlsSession implements Engine {
    * Stops every request and tries again after a backed-off, jittered delay. A fresh instance
    * only helps an origin that is failing, not one that serves a window that stopped moving.
    */
-  private troubled(kind: 'failing' | 'frozen' | 'stalled'): void {
+  private troubled(kind: 'failing' | 'unreadable' | 'frozen' | 'stalled'): void {
+    // A segment that could not be read leaves the transmuxer in no state to go on: only a
+    // fresh instance reads the next one.
+    if (kind === 'unreadable') this.rebuildNext = true;
     this.lastTrouble = performance.now();
+    this.takeStill();
     if (kind !== 'failing') this.rebuildMayHelp = false;
     if (this.retryTimer || this.suspended) return;
     const hls = this.hls;
@@ -208,7 +216,11 @@ class HlsSession implements Engine {
     }
     this.lastAdvance = performance.now();
     const parsed = this.hls.levels.length > 0;
-    if (!parsed || (this.failures >= RESTARTS_BEFORE_REBUILD && this.rebuildMayHelp)) {
+    if (
+      !parsed ||
+      this.rebuildNext ||
+      (this.failures >= RESTARTS_BEFORE_REBUILD && this.rebuildMayHelp)
+    ) {
       this.rebuild();
     } else {
       // A fresh retry budget: hls.js gives up loading for good after a fatal error.
@@ -219,6 +231,7 @@ class HlsSession implements Engine {
   /** A fresh hls.js instance, with the last frame kept on screen until the new one has a picture. */
   private rebuild(): void {
     this.rebuildMayHelp = false;
+    this.rebuildNext = false;
     const wasPlaying = !this.video.paused;
     this.keepLastFrame();
     this.hls.destroy();
@@ -255,7 +268,11 @@ class HlsSession implements Engine {
     }
   };
 
-  private keepLastFrame(): void {
+  /**
+   * Takes a still of the picture on screen while there is one: by the time a fresh instance is
+   * needed, the buffer has usually run dry and the element has no frame left to draw.
+   */
+  private takeStill(): void {
     const { videoWidth: width, videoHeight: height } = this.video;
     if (!width || !height || this.video.readyState < 2) return;
     const canvas = document.createElement('canvas');
@@ -263,12 +280,18 @@ class HlsSession implements Engine {
     canvas.height = height;
     try {
       canvas.getContext('2d')?.drawImage(this.video, 0, 0, width, height);
-      this.clearPoster();
-      this.poster = canvas.toDataURL('image/jpeg', 0.8);
-      this.video.poster = this.poster;
+      this.still = canvas.toDataURL('image/jpeg', 0.8);
     } catch {
       // A tainted or lost canvas only costs the still picture.
     }
+  }
+
+  private keepLastFrame(): void {
+    this.takeStill();
+    if (!this.still) return;
+    this.clearPoster();
+    this.poster = this.still;
+    this.video.poster = this.poster;
   }
 
   private clearPoster(): void {

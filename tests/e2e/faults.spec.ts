@@ -129,6 +129,7 @@ const OUTAGE_MS = 30_000;
 // Once an outage is this old, one viewer averages at most a request every 2 s.
 const SETTLED_MS = 10_000;
 
+// Once an outage is 10 s old, an origin in trouble gets at most a request every 2 s.
 const midPlay: { name: string; fault: Fault; outage?: number }[] = [
   { name: 'connection resets', fault: { kind: 'channel', failure: 'reset' } },
   { name: 'refused connections', fault: { kind: 'refuse' } },
