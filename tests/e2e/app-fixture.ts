@@ -109,5 +109,19 @@ export async function expectPlaying(page: Page, timeout = 20_000): Promise<void>
     .toBeGreaterThan(start + 0.5);
 }
 
+/**
+ * Opens the page again with its origin out of reach, as an installed app opened offline: the
+ * failure view, then a retry that plays once the origin is back.
+ */
+export async function reopenOfflineThenRetry(page: Page, origin: Origin): Promise<void> {
+  await origin.refuse();
+  await page.reload();
+  await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible({ timeout: 15_000 });
+  await origin.accept();
+  origin.channel.clear();
+  await page.getByRole('button', { name: RETRY_LABEL }).click();
+  await expectPlaying(page);
+}
+
 export const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
 export const RETRY_LABEL = 'Tentar Novamente';

@@ -10,6 +10,7 @@ import {
   FAILURE_MESSAGE,
   PHONE,
   RETRY_LABEL,
+  reopenOfflineThenRetry,
 } from './app-fixture';
 import { E2E_APP_DIR } from './global-setup';
 
@@ -44,7 +45,7 @@ test.beforeEach(async ({ context }) => {
   });
 });
 
-test('the policy refuses nothing the app does, in any view', async ({ page, origin, live }) => {
+test('the policy refuses nothing the app does, in any view', async ({ page, origin }) => {
   const answer = await page.goto(APP_URL);
   const policy = contentSecurityPolicy(DEFAULT_STREAM_HOST);
   expect(answer?.headers()).toMatchObject(
@@ -74,13 +75,7 @@ test('the policy refuses nothing the app does, in any view', async ({ page, orig
   });
   expect(await refusals(page)).toEqual([]);
 
-  await origin.refuse();
-  await page.reload();
-  await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible({ timeout: 15_000 });
-  await origin.accept();
-  live.clear();
-  await page.getByRole('button', { name: RETRY_LABEL }).click();
-  await expectPlaying(page);
+  await reopenOfflineThenRetry(page, origin);
   // The page is served by its service worker now, which is under the same policy.
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(await refusals(page)).toEqual([]);

@@ -9,10 +9,9 @@ import {
   test as base,
   expect,
   expectPlaying,
-  FAILURE_MESSAGE,
   originArgs,
   PHONE,
-  RETRY_LABEL,
+  reopenOfflineThenRetry,
 } from './app-fixture';
 import { findChromium } from './chromium';
 import { E2E_APP_DIR } from './global-setup';
@@ -63,18 +62,10 @@ async function listFiles(dir: string): Promise<string[]> {
 test('opens without a network, says so, and plays once the network is back', async ({
   page,
   origin,
-  live,
 }) => {
   await openInstalled(page);
   await expectPlaying(page);
-  await origin.refuse();
-  await page.reload();
-  await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible({ timeout: 15_000 });
-
-  await origin.accept();
-  live.clear();
-  await page.getByRole('button', { name: RETRY_LABEL }).click();
-  await expectPlaying(page);
+  await reopenOfflineThenRetry(page, origin);
 });
 
 test('stores every file of the app and nothing of the stream', async ({ page, appDir }) => {
