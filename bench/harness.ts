@@ -90,7 +90,7 @@ export function chromiumArgs(origin: Origin): string[] {
 export interface Probe {
   firstPaint: number | null;
   firstContentfulPaint: number | null;
-  /** performance.now() at the first requestVideoFrameCallback callback of the first video. */
+  /** performance.now() when a video's first presented frame is first on screen. */
   firstFrame: number | null;
   /** 'waiting' events after the first frame: the picture stopped for want of data. */
   stalls: number;
@@ -118,6 +118,27 @@ function installProbe(): void {
   } catch {
     // No paint timing: those columns stay empty.
   }
+  // A frame counts once the viewer can see it: a page may keep its video out of sight (out of
+  // the document, behind something, off the screen) until it can play, and the browser presents
+  // frames to such a video all the same.
+  const onScreen = (video: HTMLVideoElement) => {
+    if (!video.isConnected) return false;
+    const box = video.getBoundingClientRect();
+    const [left, right] = [Math.max(box.left, 0), Math.min(box.right, innerWidth)];
+    const [top, bottom] = [Math.max(box.top, 0), Math.min(box.bottom, innerHeight)];
+    if (right <= left || bottom <= top) return false;
+    return document.elementFromPoint((left + right) / 2, (top + bottom) / 2) === video;
+  };
+  const presented: HTMLVideoElement[] = [];
+  const seen = () => {
+    if (probe.firstFrame === null && presented.some(onScreen)) probe.firstFrame = performance.now();
+  };
+  // A frame presented out of sight shows when its video comes into view, between frames.
+  const everyFrame = () => {
+    seen();
+    if (probe.firstFrame === null) requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
   const watched = new WeakSet<HTMLVideoElement>();
   const watch = (video: HTMLVideoElement) => {
     if (watched.has(video)) return;
@@ -125,10 +146,9 @@ function installProbe(): void {
     video.addEventListener('waiting', () => {
       if (probe.firstFrame !== null) probe.stalls++;
     });
-    // The callback comes when a frame of this element reaches the screen: a video kept out of
-    // the document until it can play is seen the moment it is put in.
     video.requestVideoFrameCallback(() => {
-      probe.firstFrame ??= performance.now();
+      presented.push(video);
+      seen();
     });
   };
   const scan = (node: Node) => {

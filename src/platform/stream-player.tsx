@@ -46,6 +46,7 @@ class LivePlayer implements StreamPlayer {
   initialize(): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('The player was disposed'));
     this.watchPage();
+    if (!this.video.isConnected) this.park();
     this.endAttempt(new Error('Superseded by a new attempt'));
     const prefetch = this.prefetchOnce();
     const outcome = new Promise<void>((resolve, reject) => {
@@ -86,6 +87,23 @@ class LivePlayer implements StreamPlayer {
       () => {},
       () => {},
     );
+  }
+
+  /** Puts the picture into `surface`; the returned function takes it back out of sight. */
+  showIn(surface: HTMLElement): () => void {
+    this.video.classList.remove(PARKED);
+    surface.append(this.video);
+    return () => {
+      if (!this.disposed) this.park();
+    };
+  }
+
+  // Chromium gets a video's picture onto the screen only once the element is rendered: a video
+  // that joins the page after its first frame is decoded shows it some 90 ms later. So the video
+  // waits in the page, out of sight, and the view only moves it into place.
+  private park(): void {
+    this.video.classList.add(PARKED);
+    document.body.append(this.video);
   }
 
   onAutoMutedChange(listener: (muted: boolean) => void): () => void {
@@ -207,6 +225,8 @@ class LivePlayer implements StreamPlayer {
   }
 }
 
+const PARKED = 'video-view__video--parked';
+
 function createVideoElement(): HTMLVideoElement {
   const video = document.createElement('video');
   video.playsInline = true;
@@ -251,8 +271,7 @@ export function VideoView({ player }: { player: StreamPlayer }) {
 
   useLayoutEffect(() => {
     if (!live || !surface.current) return;
-    surface.current.append(live.video);
-    return () => live.video.remove();
+    return live.showIn(surface.current);
   }, [live]);
   useEffect(() => live?.onAutoMutedChange(setMuted), [live]);
 

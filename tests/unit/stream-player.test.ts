@@ -1,3 +1,4 @@
+import { h, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEvents } from '../../src/platform/engine';
 
@@ -23,7 +24,7 @@ vi.mock('../../src/platform/stream-prefetch', () => ({
 }));
 
 Object.assign(window, { MediaSource: class {} });
-const { createStreamPlayer } = await import('../../src/platform/stream-player');
+const { createStreamPlayer, VideoView } = await import('../../src/platform/stream-player');
 
 type Player = ReturnType<typeof createStreamPlayer> & { video: HTMLVideoElement };
 
@@ -206,5 +207,23 @@ describe('StreamPlayer size and release', () => {
     setVisibility('hidden');
     setVisibility('visible');
     expect(plays).toBe(1);
+  });
+
+  it('keeps its video in the page out of sight until a view shows it, and removes it on dispose', async () => {
+    await open();
+    const { video } = player;
+    const parked = () => video.isConnected && video.classList.contains('video-view__video--parked');
+    expect(parked()).toBe(true);
+    const root = document.body.appendChild(document.createElement('div'));
+    render(h(VideoView, { player }), root);
+    expect(video.closest('.video-view')).not.toBeNull();
+    expect(parked()).toBe(false);
+    render(null, root);
+    expect(parked()).toBe(true);
+    render(h(VideoView, { player }), root);
+    await player.dispose();
+    render(null, root);
+    expect(video.isConnected).toBe(false);
+    root.remove();
   });
 });
