@@ -57,7 +57,7 @@ export function prefetchingLoader(
     }
 
     private async deliver(
-      { url, response, start, first }: Prefetched,
+      { url, response, text, start, first }: Prefetched,
       context: LoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
@@ -70,7 +70,7 @@ export function prefetchingLoader(
       };
       let data: string | ArrayBuffer;
       if (context.responseType !== 'arraybuffer') {
-        data = await response.text();
+        data = text ?? (await response.text());
         stats.loaded = data.length;
       } else if (callbacks.onProgress && Number.isFinite(config.highWaterMark)) {
         await streamChunks(response, FIRST_SEGMENT_PIECE, stats, emit);

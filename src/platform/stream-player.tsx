@@ -47,7 +47,7 @@ class LivePlayer implements StreamPlayer {
     if (this.disposed) return Promise.reject(new Error('The player was disposed'));
     this.watchPage();
     if (!this.video.isConnected) this.park();
-    this.endAttempt(new Error('Superseded by a new attempt'));
+    if (this.attempt) this.endAttempt(new Error('Superseded by a new attempt'));
     const prefetch = this.prefetchOnce();
     const outcome = new Promise<void>((resolve, reject) => {
       const attempt: Attempt = { resolve, reject, engine: null, prefetch, ready: false };

@@ -3,6 +3,8 @@ export interface Prefetched {
   url: string;
   /** Its body may still be arriving, so that the engine can take a segment in as it comes. */
   response: Response;
+  /** A playlist's text, read once by the prefetch to find what to fetch next. */
+  text?: string;
   /** performance.now() when the request went out and when the answer began. */
   start: number;
   first: number;
@@ -32,16 +34,18 @@ export function prefetchStream(address: string): StreamPrefetch {
   // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
   // whatever the prefetch fetched next would be fetched twice.
   let overtaken = false;
-  const fetchOnce = (url: string) => {
-    const answer = fetchTimed(url, aborter.signal);
+  const fetchOnce = (url: string, read?: 'text') => {
+    const answer = fetchTimed(url, aborter.signal).then(async (prefetched) =>
+      read ? { ...prefetched, text: await prefetched.response.text() } : prefetched,
+    );
     answers.set(url, answer);
     // An answer that nobody takes, or that is cancelled, fails quietly.
     answer.catch(() => {});
     return answer;
   };
   const playlist = async (url: string) => {
-    const { response } = await fetchOnce(url);
-    return { url: response.url || url, text: await response.clone().text() };
+    const { url: final, text = '' } = await fetchOnce(url, 'text');
+    return { url: final, text };
   };
 
   playlist(address)
