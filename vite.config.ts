@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './content-policy.ts';
@@ -21,23 +21,37 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
-// The engine's code starts downloading with the page itself, not once the app's script has run and
-// asked for it: on a phone's network that is a round trip sooner to the first picture. (Not the
-// master playlist: a preload that hangs can't be cancelled, and every retry would queue behind it.)
-function preloadEngine(): Plugin {
-  const engine = [/\/hls\.js\/dist\/hls\.light\.mjs$/, /\/src\/platform\/hls-engine\.ts$/];
+// The engine's chunks: hls.js and the app's use of it.
+const ENGINE = [/\/hls\.js\/dist\/hls\.light\.mjs$/, /\/src\/platform\/hls-engine\.ts$/];
+const isEngine = (
+  output: Rolldown.OutputChunk | Rolldown.OutputAsset,
+): output is Rolldown.OutputChunk =>
+  output.type === 'chunk' && ENGINE.some((pattern) => pattern.test(output.facadeModuleId ?? ''));
+
+// Chromium's explicit compile hint: the file's functions are compiled on a background thread as it
+// downloads, instead of one by one on the main thread the first time each runs. Most of the
+// engine runs before the first picture, where the main thread is the bottleneck.
+const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The engine's code starts downloading with the page itself, not once the app's script has run and
+ * asked for it: on a phone's network that is a round trip sooner to the first picture. (Not the
+ * master playlist: a preload that hangs can't be cancelled, and every retry would queue behind it.)
+ */
+function fastEngine(): Plugin {
   return {
-    name: 'preload-engine',
+    name: 'fast-engine',
     apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (isEngine(output)) output.code = `${COMPILE_EAGERLY}\n${output.code}`;
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter(
-          (output) =>
-            output.type === 'chunk' &&
-            engine.some((pattern) => pattern.test(output.facadeModuleId ?? '')),
-        );
-        if (chunks.length !== engine.length) throw new Error('The engine chunks were not found');
+        const chunks = Object.values(bundle ?? {}).filter(isEngine);
+        if (chunks.length !== ENGINE.length) throw new Error('The engine chunks were not found');
         return chunks.map((chunk) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', href: `./${chunk.fileName}`, crossorigin: '' },
@@ -61,7 +75,7 @@ export default defineConfig(() => {
     build: { target: 'es2022' },
     plugins: [
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
-      preloadEngine(),
+      fastEngine(),
       // The app's own files, kept so that it opens without a network and says the stream is out
       // of reach. A new version waits until every window of the app has closed: taking over a
       // page that is playing would mean reloading it.

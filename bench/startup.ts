@@ -15,6 +15,7 @@ import {
   REFERENCE_URL,
   ROOT,
   removeSite,
+  sleep,
   waitForFirstFrame,
 } from './harness';
 
@@ -122,7 +123,13 @@ async function openOnce(browser: Browser, url: string, profile: Profile): Promis
     const probe = await waitForFirstFrame(cdp, profile.timeoutMs);
     if (!probe?.firstFrame) return null;
     const frame = probe.firstFrame;
-    const { resources } = await evaluate<{ resources: ResourceEntry[] }>(cdp, COLLECT);
+    // The picture can come before the end of a segment that streams in: wait for that end.
+    let resources: ResourceEntry[] = [];
+    for (let tries = 0; tries < 50; tries++) {
+      ({ resources } = await evaluate<{ resources: ResourceEntry[] }>(cdp, COLLECT));
+      if (resources.some((r) => new URL(r.name).pathname.endsWith('.ts'))) break;
+      await sleep(100);
+    }
     const scripts = resources.filter(
       (r) => /\.m?js$/.test(new URL(r.name).pathname) && r.end <= frame,
     );
