@@ -4,9 +4,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STREAM_PATH } from '../stream-host';
 
-// A stand-in for the channel's live origin. It loops a 12-second clip as an endless live stream,
-// named the way the real (Wowza) origin names things, and can be told to misbehave in the ways a
-// real origin or the network in front of it does, so the app can be tested against all of them.
+// A stand-in for the channel's live origin. It loops a short clip as an endless live stream, named
+// the way the real (Wowza) origin names things, and can be told to misbehave in the ways a real
+// origin or the network in front of it does, so the app can be tested against all of them.
+//
+// Two shapes: 'short' (the default) loops a 12 s clip in 2 s segments with a window of 6, lightest
+// rendition first, with resolutions; 'long' is what streaming engines serve by default: 10 s
+// segments with a key frame every 2 s, a window of 3, `chunklist_w…_b<bandwidth>.m3u8` and
+// `media_w…_b<bandwidth>_<n>.ts`, highest rendition first, no RESOLUTION.
+
+export type Shape = 'short' | 'long';
+export const SHAPES: readonly Shape[] = ['short', 'long'];
 
 export type ServedKind = 'master' | 'media' | 'segment';
 
@@ -24,6 +32,8 @@ export type Failure =
   | 'silent'
   | 'login-page'
   | 'garbage'
+  /** The real answer, its connection reset half-way through the body. */
+  | 'cut-short'
   | 'no-playable-rendition'
   | 'unsupported-codec';
 
@@ -34,6 +44,8 @@ export interface Switches {
   failure: Failure | null;
   /** 'no-playable-rendition' and 'unsupported-codec' only ever change the master playlist. */
   failOn: ServedKind[];
+  /** 0 = every such request fails; otherwise only this many more, then the channel is healthy. */
+  failCount: number;
   /** Playlists keep the window they had when frozen. */
   frozen: boolean;
   latencyMs: number;
@@ -51,8 +63,28 @@ export interface DemoChannel {
   readonly served: readonly Served[];
 }
 
-export const SEGMENT_MS = 2000;
-export const WINDOW_SEGMENTS = 6;
+interface ShapeSpec {
+  mediaDir: string;
+  segmentMs: number;
+  windowSegments: number;
+  /** The master lists renditions highest first, and without their resolution. */
+  engineStyle: boolean;
+}
+
+const mediaRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
+
+export const SHAPE_SPECS: Record<Shape, ShapeSpec> = {
+  short: { mediaDir: mediaRoot, segmentMs: 2_000, windowSegments: 6, engineStyle: false },
+  long: {
+    mediaDir: join(mediaRoot, 'long'),
+    segmentMs: 10_000,
+    windowSegments: 3,
+    engineStyle: true,
+  },
+};
+
+// The session id a streaming engine puts in its names.
+const SESSION = 'w1739625416';
 
 interface Rendition {
   name: string;
@@ -63,12 +95,16 @@ interface Rendition {
   bandwidth: number;
   averageBandwidth: number;
   segments: { duration: number; body: Buffer }[];
+  playlistName: string;
+  /** Segment n is `${segmentPrefix}_${n}.ts`. */
+  segmentPrefix: string;
 }
 
 const HEALTHY: Switches = {
   audioOnly: false,
   failure: null,
   failOn: ['master', 'media', 'segment'],
+  failCount: 0,
   frozen: false,
   latencyMs: 0,
   bytesPerSecond: 0,
@@ -76,8 +112,7 @@ const HEALTHY: Switches = {
 
 const FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
 const MASTER_NAME = STREAM_PATH.slice(FOLDER.length);
-const MEDIA_NAME = /^chunklist_([a-z0-9]{1,16})\.m3u8$/;
-const SEGMENT_NAME = /^media_([a-z0-9]{1,16})_(0|[1-9][0-9]{0,14})\.ts$/;
+const SEGMENT_NAME = /^([a-z0-9_]{1,40})_(0|[1-9][0-9]{0,14})\.ts$/;
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -102,17 +137,17 @@ type Route =
   | { kind: 'media'; rendition: Rendition }
   | { kind: 'segment'; rendition: Rendition; n: number };
 
-const defaultMediaDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
+type ManifestRendition = Omit<Rendition, 'segments' | 'playlistName' | 'segmentPrefix'> & {
+  segments: { duration: number }[];
+};
 
-type ManifestRendition = Omit<Rendition, 'segments'> & { segments: { duration: number }[] };
-
-function loadRenditions(mediaDir: string): Map<string, Rendition> {
+function loadRenditions({ mediaDir, windowSegments, engineStyle }: ShapeSpec): Rendition[] {
   const manifest: { renditions: ManifestRendition[] } = JSON.parse(
     readFileSync(join(mediaDir, 'channel.json'), 'utf8'),
   );
-  const renditions = new Map<string, Rendition>();
-  for (const r of manifest.renditions) {
-    if (!/^[a-z0-9]{1,16}$/.test(r.name) || r.segments.length !== WINDOW_SEGMENTS) {
+  return manifest.renditions.map((r) => {
+    // A window never holds the same piece of the loop twice.
+    if (!/^[a-z0-9]{1,16}$/.test(r.name) || r.segments.length < windowSegments) {
       throw new Error(`${mediaDir}/channel.json: bad rendition ${JSON.stringify(r.name)}`);
     }
     // Everything is read once here, from names this code builds: requests never touch the disk.
@@ -120,22 +155,27 @@ function loadRenditions(mediaDir: string): Map<string, Rendition> {
       duration,
       body: readFileSync(join(mediaDir, `${r.name}_${i}.ts`)),
     }));
-    renditions.set(r.name, { ...r, segments });
+    const id = engineStyle ? `${SESSION}_b${r.bandwidth}` : r.name;
+    return { ...r, segments, playlistName: `chunklist_${id}.m3u8`, segmentPrefix: `media_${id}` };
+  });
+}
+
+function streamInf(r: Rendition, engineStyle: boolean, codecs = r.codecs): string {
+  const attrs = [`BANDWIDTH=${r.bandwidth}`];
+  if (!engineStyle) {
+    attrs.push(`AVERAGE-BANDWIDTH=${r.averageBandwidth}`);
+    if (r.width > 0) attrs.push(`RESOLUTION=${r.width}x${r.height}`);
+    if (r.frameRate > 0) attrs.push(`FRAME-RATE=${r.frameRate.toFixed(3)}`);
   }
-  return renditions;
-}
-
-function streamInf(r: Rendition, codecs = r.codecs): string {
-  const attrs = [`BANDWIDTH=${r.bandwidth}`, `AVERAGE-BANDWIDTH=${r.averageBandwidth}`];
-  if (r.width > 0) attrs.push(`RESOLUTION=${r.width}x${r.height}`);
-  if (r.frameRate > 0) attrs.push(`FRAME-RATE=${r.frameRate.toFixed(3)}`);
   attrs.push(`CODECS="${codecs}"`);
-  return `#EXT-X-STREAM-INF:${attrs.join(',')}\nchunklist_${r.name}.m3u8\n`;
+  return `#EXT-X-STREAM-INF:${attrs.join(',')}\n${r.playlistName}\n`;
 }
 
-function masterPlaylist(renditions: Rendition[], codecs?: string): string {
-  const sorted = [...renditions].sort((a, b) => a.bandwidth - b.bandwidth);
-  return `#EXTM3U\n#EXT-X-VERSION:3\n${sorted.map((r) => streamInf(r, codecs)).join('')}`;
+function masterPlaylist(renditions: Rendition[], engineStyle: boolean, codecs?: string): string {
+  const order = engineStyle ? -1 : 1;
+  const sorted = [...renditions].sort((a, b) => order * (a.bandwidth - b.bandwidth));
+  const variants = sorted.map((r) => streamInf(r, engineStyle, codecs)).join('');
+  return `#EXTM3U\n#EXT-X-VERSION:3\n${variants}`;
 }
 
 // Parses, but offers nothing Chromium can decode: a Dolby Vision variant and one whose codec
@@ -148,26 +188,27 @@ chunklist_dolbyvision.m3u8
 chunklist_unknown.m3u8
 `;
 
-/** The newest segment published by `time`: segment n is published n × 2 s after the Unix epoch. */
-function newestSegment(time: number): number {
-  return Math.floor(time / SEGMENT_MS);
+/** The newest segment published by `time`: segment n is published n segment lengths after the epoch. */
+function newestSegment(time: number, { segmentMs }: ShapeSpec): number {
+  return Math.floor(time / segmentMs);
 }
 
-function mediaPlaylist(rendition: Rendition, time: number): string {
-  const last = newestSegment(time);
-  const first = Math.max(0, last - WINDOW_SEGMENTS + 1);
+function mediaPlaylist(rendition: Rendition, time: number, shape: ShapeSpec): string {
+  const loop = rendition.segments.length;
+  const last = newestSegment(time, shape);
+  const first = Math.max(0, last - shape.windowSegments + 1);
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${SEGMENT_MS / 1000}`,
+    `#EXT-X-TARGETDURATION:${shape.segmentMs / 1000}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
     // Each pass through the clip restarts its timestamps; players count passes to stay in step.
-    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / WINDOW_SEGMENTS)}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop)}`,
   ];
   for (let n = first; n <= last; n++) {
-    const segment = rendition.segments[n % WINDOW_SEGMENTS];
-    if (n % WINDOW_SEGMENTS === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${segment.duration.toFixed(3)},`, `media_${rendition.name}_${n}.ts`);
+    const segment = rendition.segments[n % loop];
+    if (n % loop === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${segment.duration.toFixed(3)},`, `${rendition.segmentPrefix}_${n}.ts`);
   }
   return `${lines.join('\n')}\n`;
 }
@@ -196,12 +237,15 @@ function resetConnection(req: IncomingMessage): void {
 }
 
 export function createDemoChannel(
-  options: { mediaDir?: string; now?: () => number } = {},
+  options: { shape?: Shape; now?: () => number } = {},
 ): DemoChannel {
   const now = options.now ?? Date.now;
-  const renditions = loadRenditions(options.mediaDir ?? defaultMediaDir);
-  const videoRenditions = [...renditions.values()].filter((r) => r.width > 0);
-  const audioRendition = [...renditions.values()].find((r) => r.width === 0);
+  const shape = SHAPE_SPECS[options.shape ?? 'short'];
+  const renditions = loadRenditions(shape);
+  const byPlaylist = new Map(renditions.map((r) => [r.playlistName, r]));
+  const bySegmentPrefix = new Map(renditions.map((r) => [r.segmentPrefix, r]));
+  const videoRenditions = renditions.filter((r) => r.width > 0);
+  const audioRendition = renditions.find((r) => r.width === 0);
   const served: Served[] = [];
   const pacer = new Pacer();
   let switches: Switches = { ...HEALTHY, failOn: [...HEALTHY.failOn] };
@@ -212,17 +256,14 @@ export function createDemoChannel(
     if (!path.startsWith(FOLDER)) return path.startsWith('/tessavoro/') ? null : undefined;
     const name = path.slice(FOLDER.length);
     if (name === MASTER_NAME) return { kind: 'master' };
-    const media = MEDIA_NAME.exec(name);
-    if (media) {
-      const rendition = renditions.get(media[1]);
-      return rendition ? { kind: 'media', rendition } : null;
-    }
+    const media = byPlaylist.get(name);
+    if (media) return { kind: 'media', rendition: media };
     const segment = SEGMENT_NAME.exec(name);
     if (segment) {
-      const rendition = renditions.get(segment[1]);
+      const rendition = bySegmentPrefix.get(segment[1]);
       const n = Number(segment[2]);
       // Like a live origin, nothing from the future: only what has been published so far.
-      if (rendition && Number.isSafeInteger(n) && n <= newestSegment(now())) {
+      if (rendition && Number.isSafeInteger(n) && n <= newestSegment(now(), shape)) {
         return { kind: 'segment', rendition, n };
       }
     }
@@ -235,9 +276,11 @@ export function createDemoChannel(
     status: number,
     headers: Record<string, string>,
     body: string | Buffer,
+    cutAt?: number,
   ): Promise<void> {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    res.writeHead(status, { ...CORS, ...headers, 'Content-Length': String(bytes.length) });
+    const whole = typeof body === 'string' ? Buffer.from(body) : body;
+    const bytes = cutAt === undefined ? whole : whole.subarray(0, cutAt);
+    res.writeHead(status, { ...CORS, ...headers, 'Content-Length': String(whole.length) });
     if (req.method === 'HEAD') {
       res.end();
       return;
@@ -251,7 +294,14 @@ export function createDemoChannel(
       res.write(chunk);
       offset += chunk.length;
     }
-    res.end(bytes.subarray(offset));
+    if (cutAt === undefined) {
+      res.end(bytes.subarray(offset));
+      return;
+    }
+    // Out before the reset, so that the client has really had the first half.
+    await new Promise((resolve) => res.write(bytes.subarray(offset), resolve));
+    await sleep(50);
+    resetConnection(req);
   }
 
   function realAnswer(route: Route): [number, Record<string, string>, string | Buffer] {
@@ -260,15 +310,16 @@ export function createDemoChannel(
       const failure = switches.failOn.includes('master') ? switches.failure : null;
       if (failure === 'no-playable-rendition') return [200, playlist, NO_PLAYABLE_MASTER];
       if (failure === 'unsupported-codec') {
-        return [200, playlist, masterPlaylist(videoRenditions, 'dvh1.05.06,ec-3')];
+        const codecs = 'dvh1.05.06,ec-3';
+        return [200, playlist, masterPlaylist(videoRenditions, shape.engineStyle, codecs)];
       }
       const listed = switches.audioOnly && audioRendition ? [audioRendition] : videoRenditions;
-      return [200, playlist, masterPlaylist(listed)];
+      return [200, playlist, masterPlaylist(listed, shape.engineStyle)];
     }
     if (route.kind === 'media') {
-      return [200, playlist, mediaPlaylist(route.rendition, frozenAt ?? now())];
+      return [200, playlist, mediaPlaylist(route.rendition, frozenAt ?? now(), shape)];
     }
-    const segment = route.rendition.segments[route.n % WINDOW_SEGMENTS];
+    const segment = route.rendition.segments[route.n % route.rendition.segments.length];
     return [200, { 'Content-Type': 'video/mp2t', 'Cache-Control': SEGMENT_CACHE }, segment.body];
   }
 
@@ -304,6 +355,9 @@ export function createDemoChannel(
     }
 
     const failure = switches.failOn.includes(route.kind) ? switches.failure : null;
+    if (failure && switches.failCount > 0 && --switches.failCount === 0) {
+      switches = { ...switches, failure: null };
+    }
     const playlistKind = route.kind !== 'segment';
     let reply: [number, Record<string, string>, string | Buffer];
     if (failure === 'reset') {
@@ -328,7 +382,8 @@ export function createDemoChannel(
       reply = realAnswer(route);
     }
     entry.status = reply[0];
-    await send(req, res, ...reply);
+    const body = reply[2];
+    await send(req, res, ...reply, failure === 'cut-short' ? body.length >> 1 : undefined);
   }
 
   return {

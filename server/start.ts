@@ -1,9 +1,11 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { hostingHeaders } from '../content-policy';
 import { parseStreamHost } from '../stream-host';
 import { cachedCertificate } from './cert';
+import { createDemoChannel, SHAPES, type Shape } from './demo-channel';
 import { chromiumTrustFlag, DEFAULT_PORT, startOrigin } from './origin';
 
 // `npm start`: builds the app for this machine and serves it with the demo channel, over HTTPS
@@ -15,6 +17,11 @@ function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
+
+// `npm start -- --shape long`: the demo channel in 10 s segments, as streaming engines serve it.
+const { values: options } = parseArgs({ options: { shape: { type: 'string', default: 'short' } } });
+const shape = options.shape as Shape;
+if (!SHAPES.includes(shape)) fail(`--shape must be one of ${SHAPES.join(', ')}; got ${shape}`);
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -35,12 +42,13 @@ await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true
 const certificate = await cachedCertificate(join(root, '.cache', 'origin-certificate.json'));
 // The headers a real host should send, so that what works here works there.
 const appHeaders = hostingHeaders(process.env.STREAM_HOST);
-const origin = await startOrigin({ port, appDir, appHeaders, certificate }).catch((error: Error) =>
-  fail(`Could not listen on 127.0.0.1:${port}: ${error.message}`),
+const channel = createDemoChannel({ shape });
+const origin = await startOrigin({ port, appDir, appHeaders, certificate, channel }).catch(
+  (error: Error) => fail(`Could not listen on 127.0.0.1:${port}: ${error.message}`),
 );
 
 console.log(`
-TV Cordanel is on ${origin.url}/  (stream host ${process.env.STREAM_HOST})
+TV Cordanel is on ${origin.url}/  (stream host ${process.env.STREAM_HOST}, ${shape} segments)
 
 The certificate is self-signed, so the browser warns once:
   Chrome: "Advanced" → "Proceed to localhost (unsafe)", or type thisisunsafe on the warning page.

@@ -1,6 +1,6 @@
 import type { StreamPrefetch } from './stream-prefetch';
 
-/** What an engine tells the player about the one attempt it serves. */
+/** What an engine tells the player while it opens the stream. */
 export interface EngineEvents {
   /** Something arrived from the stream: the open is not stuck. */
   progress(): void;
@@ -10,10 +10,31 @@ export interface EngineEvents {
   fail(error: unknown): void;
 }
 
-/** One engine instance plays one attempt on the player's video element. */
+/**
+ * What went wrong once playing: loads that fail, a segment that can't be read, the media element
+ * in error, a live window that stopped moving, a picture that stopped moving.
+ */
+export type Trouble = 'failing' | 'unreadable' | 'media' | 'frozen' | 'stalled';
+
+/** What an engine instance reports once playing; see recovery.ts. */
+export interface PlaybackEvents {
+  /** Media or a playlist arrived. */
+  progress(): void;
+  /** A live playlist was loaded again; `moved` is false when its window was the same as before. */
+  playlist(moved: boolean): void;
+  trouble(kind: Trouble): void;
+}
+
+/** One engine plays one attempt on the player's video element, and does what recovery asks. */
 export interface Engine {
-  /** The page went to the background or came back after playback started. */
-  setHidden(hidden: boolean): void;
+  /** Where the instance on the element reports from the first frame on. */
+  listen(events: PlaybackEvents): void;
+  /** Loads the stream again from where it is, keeping whatever is buffered. */
+  reload(): void;
+  /** Stops every request, keeping the picture and the buffer. */
+  stop(): void;
+  /** A fresh instance that reports to `events`, with the last picture held until it has one. */
+  rebuild(events: PlaybackEvents): void;
   /** Stops every request and lets go of the video element; safe to call twice. */
   destroy(): void;
 }

@@ -7,7 +7,7 @@ import type {
   RetryConfig,
 } from 'hls.js';
 
-export interface Recovery {
+export interface ErrorTakeover {
   /** Whether the stream has started: from then on the player recovers from failures itself. */
   playing(): boolean;
   /** A load failed, or a segment could not be read, once playing: the player takes it over. */
@@ -25,7 +25,7 @@ const DO_NOTHING = { action: 0, flags: 0 } as unknown as IErrorAction;
  * an origin in trouble) or give up, where the player stops loading and comes back after its own
  * backoff.
  */
-function leavingFailuresToThePlayer(Base: ErrorControllerClass, recovery: Recovery) {
+function leavingFailuresToThePlayer(Base: ErrorControllerClass, recovery: ErrorTakeover) {
   return class extends Base {
     onErrorOut(
       event: Parameters<InstanceType<ErrorControllerClass>['onErrorOut']>[0],
@@ -64,7 +64,7 @@ function loadPolicy(maxLoadTimeMs: number, shouldRetry?: (retry: boolean) => boo
 }
 
 export function hlsConfig(
-  recovery: Recovery,
+  recovery: ErrorTakeover,
   ErrorController: ErrorControllerClass,
 ): Partial<HlsConfig> {
   return {

@@ -1,27 +1,87 @@
-import type { Engine, OpenEngine } from './engine';
+import type { Engine, EngineEvents, OpenEngine, PlaybackEvents } from './engine';
+import { LastFrame } from './last-frame';
+import { bufferedAhead } from './video-picture';
 
 /** The browser's own HLS, for browsers without Media Source Extensions (older iPhones). */
-export const openNative: OpenEngine = (video, address, events) => {
-  const onProgress = () => events.progress();
-  const onReady = () => events.ready();
-  const onError = () => events.fail(video.error ?? new Error('The stream could not be opened'));
-  const listeners: [string, () => void][] = [
-    ['loadstart', onProgress],
-    ['progress', onProgress],
-    ['loadedmetadata', onProgress],
-    ['loadeddata', onReady],
-    ['error', onError],
-  ];
-  for (const [type, listener] of listeners) video.addEventListener(type, listener);
-  video.src = address;
+export const openNative: OpenEngine = (video, address, events) =>
+  new NativeEngine(video, address, events);
 
-  const engine: Engine = {
-    setHidden() {},
-    destroy() {
-      for (const [type, listener] of listeners) video.removeEventListener(type, listener);
-      video.removeAttribute('src');
-      video.load();
-    },
+/**
+ * The browser fetches and buffers by itself and says little: trouble shows as an element in error
+ * or, seen by recovery, a picture that stopped moving. The only way to load again is to set the
+ * source again, which throws away what is buffered, so that is done only once nothing is left.
+ */
+class NativeEngine implements Engine {
+  private started = false;
+  private playback: PlaybackEvents | null = null;
+  private readonly lastFrame: LastFrame;
+  private readonly listeners: [string, () => void][];
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    private readonly address: string,
+    private readonly events: EngineEvents,
+  ) {
+    this.lastFrame = new LastFrame(video);
+    this.listeners = [
+      ['loadstart', this.onProgress],
+      ['progress', this.onProgress],
+      ['loadedmetadata', this.onProgress],
+      ['loadeddata', this.onLoadedData],
+      ['error', this.onError],
+    ];
+    for (const [type, listener] of this.listeners) video.addEventListener(type, listener);
+    video.src = address;
+  }
+
+  listen(events: PlaybackEvents): void {
+    this.playback = events;
+  }
+
+  reload(): void {
+    if (this.video.error || bufferedAhead(this.video) === 0) this.loadAgain();
+  }
+
+  stop(): void {
+    // Nothing to stop without throwing the buffer away; a paused element loads little.
+    this.lastFrame.take();
+  }
+
+  rebuild(events: PlaybackEvents): void {
+    this.playback = events;
+    this.loadAgain();
+  }
+
+  destroy(): void {
+    this.playback = null;
+    for (const [type, listener] of this.listeners) this.video.removeEventListener(type, listener);
+    this.lastFrame.release();
+    this.video.removeAttribute('src');
+    this.video.load();
+  }
+
+  /** The source again, from the live edge, with the last picture held until there is a new one. */
+  private loadAgain(): void {
+    const wasPlaying = !this.video.paused;
+    this.lastFrame.hold();
+    this.video.src = this.address;
+    if (wasPlaying) this.video.play().catch(() => {});
+  }
+
+  private readonly onProgress = (): void => {
+    if (this.started) this.playback?.progress();
+    else this.events.progress();
   };
-  return engine;
-};
+
+  private readonly onLoadedData = (): void => {
+    this.lastFrame.release();
+    if (this.started) return;
+    this.started = true;
+    this.events.ready();
+  };
+
+  private readonly onError = (): void => {
+    if (this.started) this.playback?.trouble('media');
+    else this.events.fail(this.video.error ?? new Error('The stream could not be opened'));
+  };
+}

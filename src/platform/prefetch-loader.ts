@@ -46,14 +46,28 @@ export function prefetchingLoader(
         this.network.load(context, config, callbacks);
         return;
       }
-      answer
-        .then((prefetched) => this.deliver(prefetched, context, config, callbacks))
-        .catch(() => {
-          // The prefetch failed: the engine gets its own answer, and its own error if any.
-          if (this.done) return;
-          this.done = true;
-          this.network.load(context, config, callbacks);
-        });
+      answer.then(
+        (prefetched) =>
+          this.deliver(prefetched, context, config, callbacks).catch((error: unknown) => {
+            if (this.done) return;
+            this.done = true;
+            // Part of the body may be with hls.js already: a load of its own from the start would
+            // hand it the same bytes twice. So this load fails, with the answer's status, which
+            // hls.js retries under its own policy, on a fresh loader, from the network.
+            const text = `The prefetched answer broke off: ${error instanceof Error ? error.message : error}`;
+            callbacks.onError(
+              { code: prefetched.response.status, text },
+              context,
+              null,
+              this.stats,
+            );
+          }),
+        () => {
+          // Nothing came: the loader is untouched, and the engine gets its own answer and its
+          // own error if any.
+          if (!this.done) this.network.load(context, config, callbacks);
+        },
+      );
     }
 
     private async deliver(

@@ -1,6 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { debugTrace } from './debug-trace';
 import type { Engine, OpenEngine } from './engine';
+import { Recovery } from './recovery';
 import { prefetchStream, type StreamPrefetch } from './stream-prefetch';
+import { videoPicture } from './video-picture';
 
 /** Plays one live HLS stream into its own video element. */
 export interface StreamPlayer {
@@ -25,6 +28,8 @@ interface Attempt {
   resolve(): void;
   reject(error: unknown): void;
   engine: Engine | null;
+  /** Keeps playback going from the first frame on. */
+  recovery: Recovery | null;
   prefetch: StreamPrefetch | undefined;
   ready: boolean;
 }
@@ -40,6 +45,7 @@ class LivePlayer implements StreamPlayer {
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private autoMuted = false;
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
+  private readonly trace = debugTrace();
 
   constructor(private readonly address: string) {}
 
@@ -50,8 +56,16 @@ class LivePlayer implements StreamPlayer {
     if (this.attempt) this.endAttempt(new Error('Superseded by a new attempt'));
     const prefetch = this.prefetchOnce();
     const outcome = new Promise<void>((resolve, reject) => {
-      const attempt: Attempt = { resolve, reject, engine: null, prefetch, ready: false };
+      const attempt: Attempt = {
+        resolve,
+        reject,
+        engine: null,
+        recovery: null,
+        prefetch,
+        ready: false,
+      };
       this.attempt = attempt;
+      this.trace(`opening ${this.address}${prefetch ? ', fetching ahead' : ''}`);
       this.armOpenTimer();
       this.loading = loadEngine()
         .then((open) => this.start(attempt, open))
@@ -79,6 +93,7 @@ class LivePlayer implements StreamPlayer {
       this.wantPlay = false;
       this.endAttempt(new Error('The player was disposed'));
       document.removeEventListener('visibilitychange', this.onVisibilityChange);
+      window.removeEventListener('online', this.onOnline);
       this.stopUnmuteListeners();
       this.video.remove();
     }
@@ -136,9 +151,13 @@ class LivePlayer implements StreamPlayer {
           if (attempt === this.attempt && !attempt.ready) this.armOpenTimer();
         },
         ready: () => {
-          if (attempt !== this.attempt || attempt.ready) return;
+          if (attempt !== this.attempt || attempt.ready || !attempt.engine) return;
           attempt.ready = true;
           clearTimeout(this.openTimer);
+          attempt.recovery = new Recovery(attempt.engine, videoPicture(this.video), {
+            trace: this.trace,
+            hidden: document.visibilityState !== 'visible',
+          });
           attempt.resolve();
           this.applyPlayback();
         },
@@ -150,6 +169,7 @@ class LivePlayer implements StreamPlayer {
 
   private fail(attempt: Attempt, error: unknown): void {
     if (attempt !== this.attempt || attempt.ready) return;
+    this.trace(`the open failed: ${error instanceof Error ? error.message : String(error)}`);
     this.endAttempt(error);
   }
 
@@ -159,6 +179,7 @@ class LivePlayer implements StreamPlayer {
     this.attempt = null;
     clearTimeout(this.openTimer);
     attempt.prefetch?.cancel();
+    attempt.recovery?.destroy();
     attempt.engine?.destroy();
     if (!attempt.ready) attempt.reject(error);
   }
@@ -188,7 +209,10 @@ class LivePlayer implements StreamPlayer {
     if (this.watching) return;
     this.watching = true;
     document.addEventListener('visibilitychange', this.onVisibilityChange);
+    window.addEventListener('online', this.onOnline);
   }
+
+  private readonly onOnline = (): void => this.attempt?.recovery?.online();
 
   private readonly onVisibilityChange = (): void => {
     const hidden = document.visibilityState !== 'visible';
@@ -203,7 +227,7 @@ class LivePlayer implements StreamPlayer {
       if (attempt) this.wantPlay = !this.video.paused;
       this.video.pause();
     }
-    attempt?.engine?.setHidden(hidden);
+    attempt?.recovery?.setHidden(hidden);
     if (!hidden) this.applyPlayback();
   };
 

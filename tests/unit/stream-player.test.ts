@@ -4,12 +4,15 @@ import type { EngineEvents } from '../../src/platform/engine';
 
 // A fake engine stands in for hls.js: the test says when the stream is ready or fails.
 const engines = vi.hoisted(() => {
-  const opened: { events: EngineEvents; destroyed: boolean; hidden: boolean[] }[] = [];
+  const opened: { events: EngineEvents; destroyed: boolean }[] = [];
   const open = (_video: HTMLVideoElement, _address: string, events: EngineEvents) => {
-    const engine = { events, destroyed: false, hidden: [] as boolean[] };
+    const engine = { events, destroyed: false };
     opened.push(engine);
     return {
-      setHidden: (hidden: boolean) => engine.hidden.push(hidden),
+      listen: () => {},
+      reload: () => {},
+      stop: () => {},
+      rebuild: () => {},
       destroy: () => {
         engine.destroyed = true;
       },

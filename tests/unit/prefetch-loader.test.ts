@@ -1,0 +1,101 @@
+// @vitest-environment node
+import type { LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Prefetched, StreamPrefetch } from '../../src/platform/stream-prefetch';
+
+// The contract with hls.js's own streaming loader, run for real: hls.js calls `load` once per
+// loader and expects exactly one of onSuccess or onError for it.
+Object.assign(globalThis, { self: globalThis });
+const { FetchLoader, default: Hls } = await import('hls.js/light');
+const { prefetchingLoader } = await import('../../src/platform/prefetch-loader');
+
+const URL_ = 'https://tv.test/media_1.ts';
+const BODY = new Uint8Array(48 * 1024).map((_, i) => i % 251);
+
+function body(bytes: Uint8Array, breakAfter?: number): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes.slice(0, breakAfter ?? bytes.length));
+      if (breakAfter === undefined) controller.close();
+      else controller.error(new TypeError('network error'));
+    },
+  });
+}
+
+function prefetchOf(answer: Promise<Prefetched>): StreamPrefetch {
+  let taken = false;
+  answer.catch(() => {});
+  return {
+    take: () => {
+      if (taken) return undefined;
+      taken = true;
+      return answer;
+    },
+    cancel: () => {},
+  };
+}
+
+const answered = (stream: ReadableStream<Uint8Array>): Promise<Prefetched> =>
+  Promise.resolve({ url: URL_, response: new Response(stream), start: 1, first: 2 });
+
+/** Loads the segment as hls.js's fragment loader does: progressively, one loader per load. */
+function load(Loader: ReturnType<typeof prefetchingLoader>) {
+  const loader = new Loader(Hls.DefaultConfig);
+  const chunks: Uint8Array[] = [];
+  const outcome = new Promise<{ ok: boolean; code?: number; bytes: number }>((resolve) => {
+    const callbacks: LoaderCallbacks<LoaderContext> = {
+      onProgress: (_stats, _context, chunk) => chunks.push(new Uint8Array(chunk as ArrayBuffer)),
+      onSuccess: () => resolve({ ok: true, bytes: chunks.reduce((n, c) => n + c.length, 0) }),
+      onError: ({ code }) => resolve({ ok: false, code, bytes: 0 }),
+      onTimeout: () => resolve({ ok: false, bytes: 0 }),
+    };
+    const context = { url: URL_, responseType: 'arraybuffer' } as LoaderContext;
+    const config = {
+      timeout: 10_000,
+      maxRetry: 0,
+      retryDelay: 0,
+      maxRetryDelay: 0,
+      highWaterMark: 128 * 1024,
+      loadPolicy: Hls.DefaultConfig.fragLoadPolicy.default,
+    } as unknown as LoaderConfiguration;
+    (loader as { load: (...args: unknown[]) => void }).load(context, config, callbacks);
+  });
+  return { outcome, chunks };
+}
+
+const network = vi.fn(async () => new Response(body(BODY)));
+afterEach(() => {
+  network.mockClear();
+  vi.unstubAllGlobals();
+});
+
+describe('the prefetching loader under hls.js', () => {
+  it('hands over a whole prefetched segment without asking the network', async () => {
+    vi.stubGlobal('fetch', network);
+    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(BODY))));
+    await expect(load(Loader).outcome).resolves.toEqual({ ok: true, bytes: BODY.length });
+    expect(network).not.toHaveBeenCalled();
+  });
+
+  it('fails a segment that broke off part-way with a status hls.js retries, and the retry loads it whole', async () => {
+    vi.stubGlobal('fetch', network);
+    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(BODY, 20_000))));
+    const broken = await load(Loader).outcome;
+    expect(broken.ok).toBe(false);
+    // hls.js retries a failed load unless its status is 0 or a 4xx.
+    expect(broken.code).toBeGreaterThanOrEqual(200);
+    expect(broken.code).toBeLessThan(400);
+    await expect(load(Loader).outcome).resolves.toEqual({ ok: true, bytes: BODY.length });
+    expect(network).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads from the network, on the same loader, when the prefetch failed before its first byte', async () => {
+    vi.stubGlobal('fetch', network);
+    const Loader = prefetchingLoader(
+      FetchLoader,
+      prefetchOf(Promise.reject(new TypeError('reset'))),
+    );
+    await expect(load(Loader).outcome).resolves.toEqual({ ok: true, bytes: BODY.length });
+    expect(network).toHaveBeenCalledTimes(1);
+  });
+});

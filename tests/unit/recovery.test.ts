@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import type { PlaybackEvents, Trouble } from '../../src/platform/engine';
+import { type Clock, Recovery } from '../../src/platform/recovery';
+
+/** A clock the test moves by hand. */
+function fakeClock() {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const clock: Clock = {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      timers.set(nextId, { at: now + ms, run });
+      return nextId++;
+    },
+    clearTimeout: (id) => {
+      if (id !== undefined) timers.delete(id);
+    },
+  };
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].run();
+    }
+    now = end;
+  };
+  return { clock, advance };
+}
+
+/** An engine that records what it is told, and a picture the test sets. */
+function setUp({ ahead = 0, hidden = false } = {}) {
+  const { clock, advance } = fakeClock();
+  const commands: string[] = [];
+  const instances: PlaybackEvents[] = [];
+  const picture = { position: 0, paused: false, ahead, broken: false };
+  const recovery = new Recovery(
+    {
+      listen: (events) => instances.push(events),
+      reload: () => commands.push('reload'),
+      stop: () => commands.push('stop'),
+      rebuild: (events) => {
+        commands.push('rebuild');
+        instances.push(events);
+      },
+      destroy: () => commands.push('destroy'),
+    },
+    {
+      position: () => picture.position,
+      paused: () => picture.paused,
+      bufferedAhead: () => picture.ahead,
+      broken: () => picture.broken,
+    },
+    // The longest wait each time, so that the schedule is exact.
+    { clock, random: () => 1, hidden },
+  );
+  const current = () => instances[instances.length - 1];
+  const trouble = (kind: Trouble = 'failing') => current().trouble(kind);
+  /** Plays for `ms`: the playhead moves and the buffer drains, as in an outage. */
+  const play = (ms: number) => {
+    for (let t = 0; t < ms; t += 250) {
+      if (!picture.paused && picture.ahead > 0) {
+        const step = Math.min(0.25, picture.ahead);
+        picture.position += step;
+        picture.ahead -= step;
+      }
+      advance(250);
+    }
+  };
+  return { recovery, commands, instances, picture, current, trouble, advance, play };
+}
+
+/** Fails every try until `ms` have passed. */
+function outage(s: ReturnType<typeof setUp>, ms: number, kind: Trouble = 'failing') {
+  s.trouble(kind);
+  let tried = s.commands.length;
+  for (let t = 0; t < ms; t += 250) {
+    s.play(250);
+    if (s.commands.length > tried && /reload|rebuild/.test(s.commands[s.commands.length - 1])) {
+      tried = s.commands.length;
+      s.trouble(kind);
+    }
+  }
+}
+
+describe('recovery of a stream that fails mid-play', () => {
+  it('stops loading, waits, reloads; longer waits while it keeps failing, never above 6.5 s', () => {
+    const s = setUp({ ahead: 60 });
+    s.trouble();
+    expect(s.commands).toEqual(['stop']);
+    expect(s.recovery.phase).toBe('backoff');
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      let waited = 0;
+      while (s.commands.at(-1) !== 'reload') {
+        s.advance(50);
+        waited += 50;
+      }
+      waits.push(waited);
+      expect(s.recovery.phase).toBe('retrying');
+      s.trouble();
+    }
+    expect(waits).toEqual([2_250, 6_500, 6_500, 6_500, 6_500]);
+  });
+
+  it('never builds a fresh instance while media is buffered ahead, and once when it runs dry', () => {
+    const s = setUp({ ahead: 25 });
+    outage(s, 40_000);
+    const rebuiltAt = s.commands.indexOf('rebuild');
+    expect(rebuiltAt).toBeGreaterThan(0);
+    // The whole buffer played out before it.
+    expect(s.picture.position).toBe(25);
+    expect(s.commands.filter((c) => c === 'rebuild')).toHaveLength(1);
+    expect(s.commands.slice(0, rebuiltAt).filter((c) => c === 'reload').length).toBeGreaterThan(3);
+  });
+
+  it.each<{ kind: Trouble; rebuilds: boolean }>([
+    { kind: 'unreadable', rebuilds: false },
+    { kind: 'media', rebuilds: true },
+    { kind: 'failing', rebuilds: false },
+    { kind: 'frozen', rebuilds: false },
+  ])(
+    'after $kind with nothing buffered, the next try is a fresh instance: $rebuilds',
+    ({ kind, rebuilds }) => {
+      const s = setUp({ ahead: 0 });
+      s.trouble(kind);
+      s.advance(2_250);
+      expect(s.commands.at(-1)).toBe(rebuilds ? 'rebuild' : 'reload');
+    },
+  );
+
+  it('builds a fresh instance while media is buffered when the element itself is in error', () => {
+    const s = setUp({ ahead: 20 });
+    s.picture.broken = true;
+    s.trouble('media');
+    s.advance(2_250);
+    expect(s.commands.at(-1)).toBe('rebuild');
+  });
+
+  it('does not cure a window that stopped moving with a fresh instance', () => {
+    const s = setUp({ ahead: 0 });
+    for (let i = 0; i < 3; i++) s.current().playlist(false);
+    expect(s.recovery.phase).toBe('backoff');
+    outage(s, 40_000, 'frozen');
+    expect(s.commands).not.toContain('rebuild');
+  });
+
+  it('spots a window that stopped moving after three unchanged reloads in a row', () => {
+    const s = setUp();
+    s.current().playlist(false);
+    s.current().playlist(false);
+    s.current().playlist(true);
+    s.current().playlist(false);
+    s.current().playlist(false);
+    expect(s.commands).toEqual([]);
+    s.current().playlist(false);
+    expect(s.commands).toEqual(['stop']);
+  });
+
+  it('starts the next outage from the shortest wait only after 15 s of healthy playback', () => {
+    const s = setUp({ ahead: 60 });
+    outage(s, 20_000);
+    // Back: one good answer does not end the outage.
+    s.play(6_500);
+    s.current().progress();
+    expect(s.recovery.phase).toBe('playing');
+    s.trouble();
+    s.play(2_250);
+    expect(s.commands.at(-1)).toBe('stop');
+    s.play(6_500 - 2_250);
+    expect(s.commands.at(-1)).toBe('reload');
+    s.current().progress();
+    s.play(15_000);
+    s.current().progress();
+    s.trouble();
+    s.play(2_250);
+    expect(s.commands.at(-1)).toBe('reload');
+  });
+
+  it('a picture frozen for 6 s while it should play is trouble too', () => {
+    const s = setUp({ ahead: 0 });
+    s.advance(5_500);
+    expect(s.commands).toEqual([]);
+    s.advance(1_500);
+    expect(s.commands).toEqual(['stop']);
+  });
+
+  it('counts the wait from the start of a try that hung until it timed out', () => {
+    const s = setUp({ ahead: 60 });
+    s.trouble();
+    s.play(2_250);
+    expect(s.commands.at(-1)).toBe('reload');
+    s.play(5_000);
+    s.trouble();
+    s.play(6_500 - 5_000);
+    expect(s.commands.at(-1)).toBe('reload');
+  });
+
+  it('the online event cuts the wait short', () => {
+    const s = setUp();
+    s.trouble();
+    s.advance(100);
+    s.recovery.online();
+    expect(s.commands).toEqual(['stop', 'reload']);
+    s.recovery.online();
+    expect(s.commands).toEqual(['stop', 'reload']);
+  });
+
+  it('ignores the late events of an instance it replaced', () => {
+    const s = setUp({ ahead: 0 });
+    s.trouble('media');
+    s.advance(2_250);
+    expect(s.commands).toEqual(['stop', 'rebuild']);
+    const [old] = s.instances;
+    old.trouble('failing');
+    for (let i = 0; i < 5; i++) old.playlist(false);
+    expect(s.commands).toEqual(['stop', 'rebuild']);
+    expect(s.recovery.phase).toBe('retrying');
+    s.current().progress();
+    expect(s.recovery.phase).toBe('playing');
+  });
+});
+
+describe('recovery and the background', () => {
+  it('stops loading 3 s after the page is hidden, and reloads at once on return', () => {
+    const s = setUp({ ahead: 10 });
+    s.recovery.setHidden(true);
+    s.advance(2_900);
+    s.recovery.setHidden(false);
+    expect(s.commands).toEqual([]);
+    s.recovery.setHidden(true);
+    s.advance(3_000);
+    expect(s.commands).toEqual(['stop']);
+    expect(s.recovery.phase).toBe('suspended');
+    s.advance(60_000);
+    s.recovery.setHidden(false);
+    expect(s.commands).toEqual(['stop', 'reload']);
+  });
+
+  it('a wait that ends in the background leaves loading stopped until the return', () => {
+    const s = setUp({ ahead: 10 });
+    s.trouble();
+    s.recovery.setHidden(true);
+    s.advance(10_000);
+    expect(s.commands).toEqual(['stop', 'stop']);
+    expect(s.recovery.phase).toBe('suspended');
+    s.recovery.setHidden(false);
+    expect(s.commands.at(-1)).toBe('reload');
+  });
+
+  it('counts no stall while hidden or paused, and does nothing once destroyed', () => {
+    const s = setUp({ ahead: 0, hidden: true });
+    s.advance(3_000);
+    expect(s.commands).toEqual(['stop']);
+    s.advance(30_000);
+    s.recovery.setHidden(false);
+    s.picture.paused = true;
+    s.advance(30_000);
+    expect(s.commands).toEqual(['stop', 'reload']);
+    s.recovery.destroy();
+    s.picture.paused = false;
+    s.current().trouble('failing');
+    s.advance(30_000);
+    expect(s.commands).toEqual(['stop', 'reload']);
+  });
+});
