@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import type { Shape } from './server/demo-channel';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './tests/e2e/chromium';
 
-export default defineConfig({
+export default defineConfig<object, { shape: Shape }>({
   testDir: 'tests/e2e',
   fullyParallel: true,
   workers: 4,
@@ -13,4 +14,9 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
   },
+  projects: [
+    { name: 'chromium' },
+    // The fault matrix again on the stream shape that streaming engines serve by default.
+    { name: 'long segments', testMatch: 'faults.spec.ts', use: { shape: 'long' } },
+  ],
 });

@@ -14,6 +14,9 @@ export interface ErrorTakeover {
   takeOver(kind: 'failing' | 'unreadable'): void;
 }
 
+// More than this many target durations behind the live edge, hls.js jumps to the edge.
+export const LIVE_MAX_LATENCY_COUNT = 4;
+
 type ErrorControllerClass = HlsConfig['errorController'];
 
 // hls.js's NetworkErrorAction.DoNothing, without flags (both are const enums, out of reach here).
@@ -86,7 +89,7 @@ export function hlsConfig(
     // Back near the edge after a stall or a pause instead of drifting further behind each time:
     // more than four target durations late jumps to three.
     liveSyncDurationCount: 3,
-    liveMaxLatencyDurationCount: 4,
+    liveMaxLatencyDurationCount: LIVE_MAX_LATENCY_COUNT,
     // A stream whose media runs a hair longer than its playlist says would drift behind the edge
     // minute by minute; brief speed-ups of at most 5% (pitch kept) hold the distance steady. hls.js
     // only does this in its low-latency mode, which without partial segments changes nothing else.

@@ -1,9 +1,10 @@
 import type Hls from 'hls.js';
 import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from './engine';
-import { hlsConfig } from './hls-config';
+import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
 import { LastFrame } from './last-frame';
 import { prefetchingLoader } from './prefetch-loader';
+import { bufferedAhead } from './video-picture';
 
 type HlsClass = typeof Hls;
 
@@ -46,6 +47,9 @@ class HlsEngine implements Engine {
 
   reload(): void {
     this.stopping = false;
+    // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
+    // loads, away from media still buffered: that plays out first, then the jump.
+    if (bufferedAhead(this.video) > 0) this.setCatchUp(false);
     // A fresh instance whose master playlist failed has no renditions to load from yet.
     if (this.hls.levels.length > 0) this.hls.startLoad();
     else this.hls.loadSource(this.address);
@@ -112,7 +116,9 @@ class HlsEngine implements Engine {
       if (this.started && details.live) this.playback?.playlist(details.misses === 0);
     });
     hls.on(Events.FRAG_BUFFERED, () => {
-      if (current() && this.started) this.playback?.progress();
+      if (!current() || !this.started) return;
+      this.setCatchUp(true);
+      this.playback?.progress();
     });
     hls.on(Events.BUFFER_APPENDED, () => {
       // hls.js seeks to the start only once the whole first segment is in; as soon as its first
@@ -140,6 +146,11 @@ class HlsEngine implements Engine {
       return;
     }
     this.report(data.type === this.HlsClass.ErrorTypes.MEDIA_ERROR ? 'media' : 'failing');
+  }
+
+  private setCatchUp(on: boolean): void {
+    // hls.js reads this at every playlist it loads.
+    this.hls.config.liveMaxLatencyDurationCount = on ? LIVE_MAX_LATENCY_COUNT : Infinity;
   }
 
   private report(kind: Trouble): void {

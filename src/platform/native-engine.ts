@@ -13,9 +13,12 @@ export const openNative: OpenEngine = (video, address, events) =>
  */
 class NativeEngine implements Engine {
   private started = false;
+  // Playing when the trouble began: an element in error has paused itself, and a new source must
+  // be played again once it has a picture.
+  private resume = false;
   private playback: PlaybackEvents | null = null;
   private readonly lastFrame: LastFrame;
-  private readonly listeners: [string, () => void][];
+  private readonly listeners: [string, (event: Event) => void][];
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -44,6 +47,7 @@ class NativeEngine implements Engine {
 
   stop(): void {
     // Nothing to stop without throwing the buffer away; a paused element loads little.
+    this.resume ||= !this.video.paused;
     this.lastFrame.take();
   }
 
@@ -62,20 +66,27 @@ class NativeEngine implements Engine {
 
   /** The source again, from the live edge, with the last picture held until there is a new one. */
   private loadAgain(): void {
-    const wasPlaying = !this.video.paused;
+    this.resume ||= !this.video.paused;
     this.lastFrame.hold();
     this.video.src = this.address;
-    if (wasPlaying) this.video.play().catch(() => {});
   }
 
-  private readonly onProgress = (): void => {
-    if (this.started) this.playback?.progress();
-    else this.events.progress();
+  private readonly onProgress = (event: Event): void => {
+    // A load starting is no sign that the stream answers; data arriving is.
+    if (!this.started) this.events.progress();
+    else if (event.type !== 'loadstart') this.playback?.progress();
   };
 
   private readonly onLoadedData = (): void => {
     this.lastFrame.release();
-    if (this.started) return;
+    if (this.resume) {
+      this.resume = false;
+      this.video.play().catch(() => {});
+    }
+    if (this.started) {
+      this.playback?.progress();
+      return;
+    }
     this.started = true;
     this.events.ready();
   };

@@ -185,7 +185,7 @@ export class Recovery {
     // The wait runs from the start of the try that failed: one that hung until it timed out has
     // already kept the server waiting, and the viewer too.
     const tried = this.current === 'retrying' ? this.clock.now() - this.lastTry : 0;
-    const wait = Math.max(0, delay - tried);
+    const wait = Math.round(Math.max(0, delay - tried));
     this.restartTimer = this.clock.setTimeout(() => this.restart('the wait is over'), wait);
     this.enter('backoff', `try ${this.tries} in ${wait} ms`);
   }

@@ -1,4 +1,5 @@
 import { test as base, devices, expect, type Page } from '@playwright/test';
+import { createDemoChannel, type Shape } from '../../server/demo-channel';
 import { chromiumTrustFlag, type Origin, startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
@@ -20,11 +21,13 @@ export function originArgs(origin: Origin): string[] {
   ];
 }
 
-export const test = base.extend<{ live: Origin['channel'] }, { origin: Origin }>({
+export const test = base.extend<{ live: Origin['channel'] }, { origin: Origin; shape: Shape }>({
+  // The demo channel's shape, for a whole worker: `test.use({ shape: 'long' })`.
+  shape: ['short', { scope: 'worker', option: true }],
   origin: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
-    async ({}, use) => {
-      const origin = await startOrigin({ port: 0, appDir: E2E_APP_DIR });
+    async ({ shape }, use) => {
+      const channel = createDemoChannel({ shape });
+      const origin = await startOrigin({ port: 0, appDir: E2E_APP_DIR, channel });
       await use(origin);
       await origin.close();
     },
@@ -103,10 +106,18 @@ export function videoState(page: Page): Promise<VideoState | null> {
 /** Waits until the picture moves on screen: the stream view is up and playing. */
 export async function expectPlaying(page: Page, timeout = 20_000): Promise<void> {
   await expect(page.locator('video')).toBeVisible({ timeout });
-  const start = (await videoState(page))?.currentTime ?? 0;
+  // From the lowest point seen: a fresh engine instance starts a new timeline.
+  let from = (await videoState(page))?.currentTime ?? 0;
   await expect
-    .poll(async () => (await videoState(page))?.currentTime ?? 0, { timeout })
-    .toBeGreaterThan(start + 0.5);
+    .poll(
+      async () => {
+        const now = (await videoState(page))?.currentTime ?? 0;
+        from = Math.min(from, now);
+        return now - from;
+      },
+      { timeout },
+    )
+    .toBeGreaterThan(0.5);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Failure, ServedKind } from '../../server/demo-channel';
+import { type Failure, type ServedKind, SHAPE_SPECS } from '../../server/demo-channel';
 import type { Origin } from '../../server/origin';
 import { STREAM_PATH } from '../../stream-host';
 import {
@@ -125,6 +125,42 @@ test.describe('a fault at open', () => {
   }
 });
 
+const BEHIND_EDGE = `(() => {
+  const video = document.querySelector('video');
+  const range = video.seekable;
+  return range.length ? range.end(range.length - 1) - video.currentTime : 0;
+})()`;
+
+const PLAYHEAD = `(() => {
+  const { currentTime, buffered } = document.querySelector('video');
+  let ahead = 0;
+  for (let i = 0; i < buffered.length; i++) {
+    if (buffered.start(i) <= currentTime && currentTime < buffered.end(i)) ahead = buffered.end(i) - currentTime;
+  }
+  return { position: currentTime, ahead };
+})()`;
+
+/**
+ * Follows the playhead through an outage: how far it moved on without a break, until the picture
+ * ran dry or started over.
+ */
+function followPlayhead(page: Page) {
+  let last: number | undefined;
+  let played = 0;
+  let broken = false;
+  return async () => {
+    const { position } = await page.evaluate<{ position: number }>(PLAYHEAD);
+    if (last !== undefined && !broken) {
+      const step = position - last;
+      // Polled every quarter second or so: more than that is a jump, less than nothing a restart.
+      if (step >= 0 && step < 1.5) played += step;
+      else broken = true;
+    }
+    last = position;
+    return played;
+  };
+}
+
 const OUTAGE_MS = 30_000;
 // Once an outage is this old, one viewer averages at most a request every 2 s.
 const SETTLED_MS = 10_000;
@@ -148,48 +184,75 @@ const midPlay: { name: string; fault: Fault; outage?: number }[] = [
   { name: 'going offline', fault: { kind: 'offline' } },
 ];
 
-const BEHIND_EDGE = `(() => {
-  const video = document.querySelector('video');
-  const range = video.seekable;
-  return range.length ? range.end(range.length - 1) - video.currentTime : 0;
-})()`;
-
 test.describe('a fault in the middle of playback', () => {
   for (const { name, fault, outage = OUTAGE_MS } of midPlay) {
-    test(`${name}: the stream view stays, playback resumes near the edge, requests stay sparse`, async ({
+    test(`${name}: the buffer plays through, the stream view stays, playback resumes near the edge, requests stay sparse`, async ({
       page,
       origin,
+      shape,
     }) => {
+      const targetDuration = SHAPE_SPECS[shape].segmentMs / 1_000;
       test.setTimeout(outage + 60_000);
       const uncaught = recordUncaught(page);
       const requests = recordStreamRequests(page);
       await page.goto(APP_URL);
       await expectPlaying(page);
 
+      // Let the buffer fill as far as the live edge allows.
+      await sleep(targetDuration * 1_000);
+      const { ahead } = await page.evaluate<{ ahead: number }>(PLAYHEAD);
+      const playhead = followPlayhead(page);
+      await playhead();
       await apply(fault, page, origin, true);
       const start = Date.now();
+      let played = 0;
+      let checked = 0;
       while (Date.now() - start < outage) {
-        // Never a spinner or a message once the stream has started.
-        await expect(page.locator('video')).toBeVisible();
-        await expect(page.getByRole('progressbar')).toHaveCount(0);
-        await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
-        await sleep(1_000);
+        if (Date.now() - checked > 1_000) {
+          // Never a spinner or a message once the stream has started.
+          await expect(page.locator('video')).toBeVisible();
+          await expect(page.getByRole('progressbar')).toHaveCount(0);
+          await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
+          checked = Date.now();
+        }
+        played = await playhead();
+        await sleep(250);
       }
       await apply(fault, page, origin, false);
       const end = Date.now();
+      const share = played / Math.min(ahead, outage / 1_000);
 
       const settled = requests.filter((time) => time >= start + SETTLED_MS && time < end).length;
       const perSecond = settled / ((end - start - SETTLED_MS) / 1_000);
       await expectPlaying(page, 10_000);
       const resumed = Date.now() - end;
-      test.info().annotations.push({
-        type: 'figures',
-        description: `${perSecond.toFixed(2)} requests/s once settled; moving again ${resumed} ms after`,
-      });
+      const figures = `${played.toFixed(1)} of ${ahead.toFixed(1)} s buffered played through (${(100 * share).toFixed(0)}%); ${perSecond.toFixed(2)} requests/s once settled; moving again ${resumed} ms after`;
+      test.info().annotations.push({ type: 'figures', description: figures });
+      console.log(`${shape} segments, ${name}: ${figures}`);
+      expect(share).toBeGreaterThanOrEqual(0.95);
       expect(perSecond).toBeLessThanOrEqual(0.5);
-      await expect.poll(() => page.evaluate(BEHIND_EDGE), { timeout: 15_000 }).toBeLessThan(9);
+      // Back within the distance the engine keeps from the edge, and a segment for the window.
+      await expect
+        .poll(() => page.evaluate(BEHIND_EDGE), { timeout: 15_000 })
+        .toBeLessThan(3 * targetDuration + 3);
       expect(await wakeLocksHeld(page)).toBe(1);
       expect(uncaught).toEqual([]);
     });
   }
+});
+
+test('a first segment whose answer breaks off part-way still plays, well within the open budget', async ({
+  page,
+  live,
+}) => {
+  const uncaught = recordUncaught(page);
+  live.set({ failure: 'cut-short', failOn: ['segment'], failCount: 1 });
+  const started = Date.now();
+  await page.goto(APP_URL);
+  await expectPlaying(page, 8_000);
+  const took = Date.now() - started;
+  test.info().annotations.push({ type: 'playing after', description: `${took} ms` });
+  expect(live.served.filter((s) => s.kind === 'segment').length).toBeGreaterThan(1);
+  await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
+  expect(uncaught).toEqual([]);
 });

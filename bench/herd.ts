@@ -1,0 +1,153 @@
+import { parseArgs } from 'node:util';
+import type { Engine, PlaybackEvents } from '../src/platform/engine';
+import { type Clock, Recovery } from '../src/platform/recovery';
+
+// `npm run herd -- --viewers 100000 --outage 60`: what the app's recovery does to the stream
+// server when many viewers lose the stream at the same moment. Each viewer runs the app's own
+// recovery on a fake clock, with an engine whose every try (a reload or a fresh instance) is one
+// request, answered after a round trip: refused while the server is down, fine once it is back.
+
+const { values } = parseArgs({
+  options: {
+    viewers: { type: 'string', default: '100000' },
+    outage: { type: 'string', default: '60' },
+    // Seconds of media each viewer holds when the stream is lost: anywhere up to this.
+    buffer: { type: 'string', default: '25' },
+    rtt: { type: 'string', default: '50' },
+  },
+});
+const VIEWERS = Number(values.viewers);
+const OUTAGE_MS = Number(values.outage) * 1_000;
+const BUFFER_MS = Number(values.buffer) * 1_000;
+const RTT_MS = Number(values.rtt);
+for (const [name, value] of Object.entries({ VIEWERS, OUTAGE_MS, BUFFER_MS, RTT_MS })) {
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number ≥ 0`);
+}
+const SETTLED_MS = 10_000;
+const END_MS = OUTAGE_MS + 20_000;
+const BIN_MS = 100;
+
+/** A clock whose timers sit in one bucket per millisecond: cheap for millions of them. */
+function wheelClock() {
+  let now = 0;
+  let nextId = 1;
+  const buckets = new Map<number, number[]>();
+  const pending = new Map<number, () => void>();
+  const clock: Clock = {
+    now: () => now,
+    setTimeout(run, ms) {
+      const id = nextId++;
+      const at = now + Math.max(0, Math.round(ms));
+      pending.set(id, run);
+      const bucket = buckets.get(at);
+      if (bucket) bucket.push(id);
+      else buckets.set(at, [id]);
+      return id;
+    },
+    clearTimeout(id) {
+      if (id !== undefined) pending.delete(id);
+    },
+  };
+  const runUntil = (end: number) => {
+    for (; now <= end; now++) {
+      const bucket = buckets.get(now);
+      if (!bucket) continue;
+      // Timers set for this very millisecond join the bucket while it runs.
+      for (let i = 0; i < bucket.length; i++) {
+        const run = pending.get(bucket[i]);
+        if (!run) continue;
+        pending.delete(bucket[i]);
+        run();
+      }
+      buckets.delete(now);
+    }
+  };
+  return { clock, runUntil };
+}
+
+const { clock, runUntil } = wheelClock();
+const requests = new Float64Array(Math.ceil(END_MS / BIN_MS) + 1);
+const back = new Float64Array(VIEWERS).fill(Number.NaN);
+let rebuilds = 0;
+
+function viewer(index: number): PlaybackEvents {
+  const buffered = Math.random() * BUFFER_MS;
+  let events: PlaybackEvents | undefined;
+  const request = () => {
+    const sent = clock.now();
+    requests[Math.floor(sent / BIN_MS)]++;
+    const target = events;
+    clock.setTimeout(() => {
+      if (sent < OUTAGE_MS) {
+        target?.trouble('failing');
+        return;
+      }
+      if (Number.isNaN(back[index])) back[index] = clock.now();
+      target?.progress();
+    }, RTT_MS);
+  };
+  const engine: Engine = {
+    listen: (next) => {
+      events = next;
+    },
+    reload: request,
+    stop: () => {},
+    rebuild: (next) => {
+      events = next;
+      rebuilds++;
+      request();
+    },
+    destroy: () => {},
+  };
+  // The picture plays out what was buffered, then stops until the viewer is back.
+  const playing = () => !Number.isNaN(back[index]);
+  const position = () =>
+    playing() ? buffered + clock.now() - back[index] : Math.min(clock.now(), buffered);
+  const picture = {
+    position: () => position() / 1_000,
+    paused: () => false,
+    bufferedAhead: () => (playing() ? 10 : Math.max(0, buffered - clock.now()) / 1_000),
+    broken: () => false,
+  };
+  new Recovery(engine, picture, { clock });
+  if (!events) throw new Error('the recovery did not listen');
+  return events;
+}
+
+const started = performance.now();
+const herd = Array.from({ length: VIEWERS }, (_, index) => viewer(index));
+// Everyone's stream breaks at the same moment.
+for (const events of herd) events.trouble('failing');
+runUntil(END_MS);
+
+const rate = (bins: number) => (bins * 1_000) / BIN_MS;
+const settled = requests.slice(SETTLED_MS / BIN_MS, OUTAGE_MS / BIN_MS);
+const mean = rate(settled.reduce((sum, n) => sum + n, 0) / settled.length);
+const peak = rate(Math.max(...settled));
+const firstPeak = rate(Math.max(...requests.slice(0, 3_000 / BIN_MS)));
+const backAfter = [...back].map((time) => time - OUTAGE_MS).sort((a, b) => a - b);
+const lastBack = backAfter.at(-1) ?? Number.NaN;
+const perViewer = VIEWERS / mean;
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+console.log(
+  `${fmt(VIEWERS)} viewers lose the stream at 0 s, each with up to ${BUFFER_MS / 1_000} s buffered; the server is back at ${OUTAGE_MS / 1_000} s (round trip ${RTT_MS} ms).\n`,
+);
+console.log("Requests per second from recovery's tries (each one request), second by second:");
+for (let s = 0; s < END_MS / 1_000; s += 10) {
+  const row: string[] = [];
+  for (let t = s; t < Math.min(s + 10, END_MS / 1_000); t++) {
+    const bins = requests.slice((t * 1_000) / BIN_MS, ((t + 1) * 1_000) / BIN_MS);
+    row.push(fmt(bins.reduce((sum, n) => sum + n, 0)).padStart(8));
+  }
+  console.log(`${String(s).padStart(4)} s ${row.join('')}`);
+}
+const check = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+console.log(`
+After the first 10 s of the outage:
+  mean                ${fmt(mean)} req/s, one request per viewer every ${perViewer.toFixed(2)} s (goal ≥ 4 s: ${check(perViewer >= 4)})
+  peak of any 100 ms  ${fmt(peak)} req/s = ${(peak / mean).toFixed(2)}× the mean (goal ≤ 1.5×: ${check(peak / mean <= 1.5)})
+First 3 s: peak of any 100 ms ${fmt(firstPeak)} req/s (goal ≤ 200,000 for 100,000 viewers: ${check(firstPeak <= VIEWERS * 2)})
+Back after the server's return: median ${(backAfter[backAfter.length >> 1] / 1_000).toFixed(2)} s, last ${(lastBack / 1_000).toFixed(2)} s (goal ≤ 8 s: ${check(lastBack <= 8_000)})
+Fresh instances: ${fmt(rebuilds)} (${(rebuilds / VIEWERS).toFixed(2)} per viewer)
+(${((performance.now() - started) / 1_000).toFixed(1)} s to run)`);

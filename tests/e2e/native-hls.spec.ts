@@ -1,0 +1,44 @@
+import { APP_URL, expect, expectPlaying, FAILURE_MESSAGE, PHONE, test } from './app-fixture';
+
+test.use({ ...PHONE });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Browsers without Media Source Extensions (older iPhones) play with their own HLS. Chromium has
+// one too: with MSE hidden from the page, the app takes that road.
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(() => {
+    for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) {
+      delete (window as unknown as Record<string, unknown>)[name];
+    }
+  });
+});
+
+test("the browser's own HLS plays, and heals an outage in the middle of playback", async ({
+  page,
+  origin,
+}) => {
+  const trace: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes(' player: ')) trace.push(message.text());
+  });
+  await page.goto(`${APP_URL}?debug`);
+  await expectPlaying(page);
+  // The playlist itself is the source: no Media Source in between.
+  expect(await page.evaluate(() => document.querySelector('video')?.src)).toMatch(/\.m3u8$/);
+
+  origin.channel.set({ failure: 'reset' });
+  const start = Date.now();
+  while (Date.now() - start < 20_000) {
+    await expect(page.locator('video')).toBeVisible();
+    await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
+    await sleep(1_000);
+  }
+  origin.channel.set({ failure: null });
+  await expectPlaying(page, 10_000);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  // With ?debug the operator sees why: each phase change, with its time.
+  expect(trace.some((line) => /^\d{4}-\d\d-\d\dT.* player: playing → backoff: /.test(line))).toBe(
+    true,
+  );
+});
