@@ -87,7 +87,7 @@ function outage(s: ReturnType<typeof setUp>, ms: number, kind: Trouble = 'failin
 }
 
 describe('recovery of a stream that fails mid-play', () => {
-  it('stops loading, waits, reloads; longer waits while it keeps failing, never above 6.5 s', () => {
+  it('stops loading, waits, reloads; longer waits while it keeps failing, never above 7 s', () => {
     const s = setUp({ ahead: 60 });
     s.trouble();
     expect(s.commands).toEqual(['stop']);
@@ -103,7 +103,7 @@ describe('recovery of a stream that fails mid-play', () => {
       expect(s.recovery.phase).toBe('retrying');
       s.trouble();
     }
-    expect(waits).toEqual([2_250, 6_500, 6_500, 6_500, 6_500]);
+    expect(waits).toEqual([3_000, 7_000, 7_000, 7_000, 7_000]);
   });
 
   it('never builds a fresh instance while media is buffered ahead, and once when it runs dry', () => {
@@ -127,7 +127,7 @@ describe('recovery of a stream that fails mid-play', () => {
     ({ kind, rebuilds }) => {
       const s = setUp({ ahead: 0 });
       s.trouble(kind);
-      s.advance(2_250);
+      s.advance(3_000);
       expect(s.commands.at(-1)).toBe(rebuilds ? 'rebuild' : 'reload');
     },
   );
@@ -136,7 +136,7 @@ describe('recovery of a stream that fails mid-play', () => {
     const s = setUp({ ahead: 20 });
     s.picture.broken = true;
     s.trouble('media');
-    s.advance(2_250);
+    s.advance(3_000);
     expect(s.commands.at(-1)).toBe('rebuild');
   });
 
@@ -164,19 +164,19 @@ describe('recovery of a stream that fails mid-play', () => {
     const s = setUp({ ahead: 60 });
     outage(s, 20_000);
     // Back: one good answer does not end the outage.
-    s.play(6_500);
+    s.play(7_000);
     s.current().progress();
     expect(s.recovery.phase).toBe('playing');
     s.trouble();
-    s.play(2_250);
+    s.play(3_000);
     expect(s.commands.at(-1)).toBe('stop');
-    s.play(6_500 - 2_250);
+    s.play(7_000 - 3_000);
     expect(s.commands.at(-1)).toBe('reload');
     s.current().progress();
     s.play(15_000);
     s.current().progress();
     s.trouble();
-    s.play(2_250);
+    s.play(3_000);
     expect(s.commands.at(-1)).toBe('reload');
   });
 
@@ -191,11 +191,11 @@ describe('recovery of a stream that fails mid-play', () => {
   it('counts the wait from the start of a try that hung until it timed out', () => {
     const s = setUp({ ahead: 60 });
     s.trouble();
-    s.play(2_250);
+    s.play(3_000);
     expect(s.commands.at(-1)).toBe('reload');
     s.play(5_000);
     s.trouble();
-    s.play(6_500 - 5_000);
+    s.play(7_000 - 5_000);
     expect(s.commands.at(-1)).toBe('reload');
   });
 
@@ -212,7 +212,7 @@ describe('recovery of a stream that fails mid-play', () => {
   it('ignores the late events of an instance it replaced', () => {
     const s = setUp({ ahead: 0 });
     s.trouble('media');
-    s.advance(2_250);
+    s.advance(3_000);
     expect(s.commands).toEqual(['stop', 'rebuild']);
     const [old] = s.instances;
     old.trouble('failing');

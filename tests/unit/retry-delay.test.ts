@@ -3,10 +3,10 @@ import { nextRetryDelay } from '../../src/platform/retry-delay';
 
 describe('the wait between tries', () => {
   it.each([
-    { previous: 0, shortest: 750, longest: 2_250 },
-    { previous: 750, shortest: 750, longest: 2_250 },
-    { previous: 2_000, shortest: 750, longest: 6_000 },
-    { previous: 6_500, shortest: 750, longest: 6_500 },
+    { previous: 0, shortest: 1_000, longest: 3_000 },
+    { previous: 1_000, shortest: 1_000, longest: 3_000 },
+    { previous: 2_000, shortest: 1_000, longest: 6_000 },
+    { previous: 7_000, shortest: 1_000, longest: 7_000 },
   ])(
     'after a wait of $previous ms lies between $shortest and $longest ms',
     ({ previous, shortest, longest }) => {

@@ -4,15 +4,15 @@ import type { EngineEvents } from '../../src/platform/engine';
 
 // A fake engine stands in for hls.js: the test says when the stream is ready or fails.
 const engines = vi.hoisted(() => {
-  const opened: { events: EngineEvents; destroyed: boolean }[] = [];
+  const opened: { events: EngineEvents; destroyed: boolean; commands: string[] }[] = [];
   const open = (_video: HTMLVideoElement, _address: string, events: EngineEvents) => {
-    const engine = { events, destroyed: false };
+    const engine = { events, destroyed: false, commands: [] as string[] };
     opened.push(engine);
     return {
       listen: () => {},
-      reload: () => {},
-      stop: () => {},
-      rebuild: () => {},
+      reload: () => engine.commands.push('reload'),
+      stop: () => engine.commands.push('stop'),
+      rebuild: () => engine.commands.push('rebuild'),
       destroy: () => {
         engine.destroyed = true;
       },
@@ -163,6 +163,19 @@ describe('StreamPlayer playback', () => {
     setVisibility('hidden');
     setVisibility('visible');
     expect(player.video.paused).toBe(true);
+  });
+
+  it('hands the stream to recovery once playing: loading stops in the background, comes back on return', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    setVisibility('hidden');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(engines.opened[0].commands).toEqual(['stop']);
+    setVisibility('visible');
+    expect(engines.opened[0].commands).toEqual(['stop', 'reload']);
   });
 
   it('does not start in the background a stream that became ready there', async () => {
