@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -21,12 +23,58 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
-// The engine's chunks: hls.js and the app's use of it.
-const ENGINE = [/\/hls\.js\/dist\/hls\.light\.mjs$/, /\/src\/platform\/hls-engine\.ts$/];
+// hls.js is built from the TypeScript sources in its package, with all of its optional features
+// switched off at compile time. The app passes hls.js the few it needs itself (hls-core.ts: the
+// captions; hls-renditions.ts, loaded only for a stream that lists them: the controllers of audio
+// and subtitle renditions).
+const require = createRequire(import.meta.url);
+const hlsPackage = require('hls.js/package.json') as { version: string };
+const hlsSources = join(dirname(require.resolve('hls.js/package.json')), 'src');
+const HLS_FEATURES = {
+  __VERSION__: JSON.stringify(hlsPackage.version),
+  __USE_ALT_AUDIO__: 'false',
+  __USE_SUBTITLES__: 'false',
+  __USE_EME_DRM__: 'false',
+  __USE_CMCD__: 'false',
+  __USE_CONTENT_STEERING__: 'false',
+  __USE_VARIABLE_SUBSTITUTION__: 'false',
+  __USE_M2TS_ADVANCED_CODECS__: 'false',
+  __USE_MEDIA_CAPABILITIES__: 'false',
+  __USE_INTERSTITIALS__: 'false',
+  __USE_IFRAMES__: 'false',
+  __IN_WORKER__: 'false',
+};
+
+// hls.js's defaults import every optional controller and use it only where its flag is on: with
+// the flags off, the imports go too, so that no chunk of the core drags those modules in.
+const OPTIONAL_CONTROLLER_IMPORT =
+  /^import .* from '\.\/controller\/(audio-stream|audio-track|cmcd|content-steering|eme|iframe|interstitials|subtitle-stream|subtitle-track|timeline)-controller';$/gm;
+function hlsWithoutOptionalControllers(): Plugin {
+  return {
+    name: 'hls-without-optional-controllers',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id !== `${hlsSources}/config.ts`) return;
+      const stripped = code.replace(OPTIONAL_CONTROLLER_IMPORT, '');
+      if (stripped === code)
+        throw new Error("hls.js's config.ts no longer imports its controllers");
+      return stripped;
+    },
+  };
+}
+
+// One chunk for all of hls.js that every stream runs; the renditions' controllers stay apart.
+const RENDITIONS_ONLY =
+  /\/(audio-stream|audio-track|subtitle-stream|subtitle-track)-controller\.ts$|\/hls-renditions\.ts$/;
+const inHlsCore = (id: string) =>
+  (id.startsWith(`${hlsSources}/`) || id.endsWith('/src/platform/hls-core.ts')) &&
+  !RENDITIONS_ONLY.test(id);
+
+// The engine's chunks: hls.js's core and the app's use of it.
+const ENGINE = ['hls-core', 'hls-engine'];
 const isEngine = (
   output: Rolldown.OutputChunk | Rolldown.OutputAsset,
-): output is Rolldown.OutputChunk =>
-  output.type === 'chunk' && ENGINE.some((pattern) => pattern.test(output.facadeModuleId ?? ''));
+): output is Rolldown.OutputChunk => output.type === 'chunk' && ENGINE.includes(output.name);
 
 // Chromium's explicit compile hint: the file's functions are compiled on a background thread as it
 // downloads, instead of one by one on the main thread the first time each runs. Most of the
@@ -71,9 +119,23 @@ export default defineConfig(() => {
   return {
     // Relative URLs, so that dist/ works from any folder of any static host.
     base: './',
-    define: { __STREAM_ADDRESS__: JSON.stringify(streamAddress(host)) },
-    build: { target: 'es2022' },
+    define: { __STREAM_ADDRESS__: JSON.stringify(streamAddress(host)), ...HLS_FEATURES },
+    resolve: { alias: [{ find: /^hls\.js\/src\//, replacement: `${hlsSources}/` }] },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        // hls.js's modules only declare things (its own build treats them so): what the flags
+        // switched off goes, whole classes with their static fields included.
+        treeshake: { moduleSideEffects: (id: string) => !id.startsWith(`${hlsSources}/`) },
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'hls-core', test: inHlsCore }],
+          },
+        },
+      },
+    },
     plugins: [
+      hlsWithoutOptionalControllers(),
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
       fastEngine(),
       // The app's own files, kept so that it opens without a network and says the stream is out

@@ -6,3 +6,7 @@ declare module 'hls.js/light' {
   export * from 'hls.js';
   export { default } from 'hls.js';
 }
+
+// hls.js's own TypeScript sources, which the app builds with its own feature flags; typed through
+// its published declarations where they are used (hls-core.ts, hls-renditions.ts).
+declare module 'hls.js/src/*';

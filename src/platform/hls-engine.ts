@@ -2,18 +2,36 @@ import type Hls from 'hls.js';
 import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from './engine';
 import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
-import { LastFrame } from './last-frame';
 import { prefetchingLoader } from './prefetch-loader';
-import { bufferedAhead } from './video-picture';
+import { listsRenditions, type StreamPrefetch } from './stream-prefetch';
+import { bufferedAhead, LastFrame } from './video-picture';
 
 type HlsClass = typeof Hls;
 
+/** The app's build of hls.js (hls-core.ts). */
+export interface HlsBuild {
+  Hls: HlsClass;
+  FetchLoader: typeof FetchLoader;
+  captions: Partial<HlsConfig>;
+}
+
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
-export function hlsEngine(HlsClass: HlsClass, Network: typeof FetchLoader): OpenEngine {
+export function hlsEngine(build: HlsBuild): OpenEngine {
   return (video, address, events, prefetch) => {
-    const loader = prefetch && prefetchingLoader(Network, prefetch);
-    return new HlsEngine(HlsClass, video, address, events, loader);
+    const loader = prefetch && prefetchingLoader(build.FetchLoader, prefetch);
+    return new HlsEngine(build, video, address, events, renditionsFor(prefetch), loader);
   };
+}
+
+/**
+ * hls.js's controllers of separate audio and subtitle renditions, for a stream whose master
+ * playlist lists any (or that was not fetched ahead, so that nobody knows): most streams carry
+ * their sound with the picture and never load that code.
+ */
+async function renditionsFor(prefetch?: StreamPrefetch): Promise<Partial<HlsConfig>> {
+  const master = await prefetch?.master;
+  if (master !== undefined && !listsRenditions(master)) return {};
+  return (await import('./hls-renditions')).renditions;
 }
 
 /**
@@ -22,23 +40,38 @@ export function hlsEngine(HlsClass: HlsClass, Network: typeof FetchLoader): Open
  * when to try again: hls.js's own retries would switch renditions or give up for good.
  */
 class HlsEngine implements Engine {
-  private hls: Hls;
+  // Created once it is known whether the stream needs the renditions' controllers.
+  private hls: Hls | null = null;
+  private features: Partial<HlsConfig> = {};
   private started = false;
   private destroyed = false;
   private stopping = false;
   private playback: PlaybackEvents | null = null;
   private readonly lastFrame: LastFrame;
 
+  private readonly HlsClass: HlsClass;
+
   constructor(
-    private readonly HlsClass: HlsClass,
+    build: HlsBuild,
     private readonly video: HTMLVideoElement,
     private readonly address: string,
     private readonly events: EngineEvents,
+    renditions: Promise<Partial<HlsConfig>>,
     private readonly prefetched?: HlsConfig['fLoader'] & HlsConfig['pLoader'],
   ) {
+    this.HlsClass = build.Hls;
     this.lastFrame = new LastFrame(video);
-    this.hls = this.createHls();
     video.addEventListener('loadeddata', this.onLoadedData);
+    renditions.then(
+      (features) => {
+        if (this.destroyed) return;
+        this.features = { ...build.captions, ...features };
+        this.hls = this.createHls();
+      },
+      (error: unknown) => {
+        if (!this.destroyed) events.fail(error);
+      },
+    );
   }
 
   listen(events: PlaybackEvents): void {
@@ -50,6 +83,7 @@ class HlsEngine implements Engine {
     // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
     // loads, away from media still buffered: that plays out first, then the jump.
     if (bufferedAhead(this.video) > 0) this.setCatchUp(false);
+    if (!this.hls) return;
     // A fresh instance whose master playlist failed has no renditions to load from yet.
     if (this.hls.levels.length > 0) this.hls.startLoad();
     else this.hls.loadSource(this.address);
@@ -59,6 +93,7 @@ class HlsEngine implements Engine {
     this.lastFrame.take();
     this.stopping = true;
     const hls = this.hls;
+    if (!hls) return;
     // Once hls.js has finished with the error that brought us here: stopping earlier would leave
     // it to schedule a retry of its own afterwards.
     queueMicrotask(() => {
@@ -71,7 +106,7 @@ class HlsEngine implements Engine {
     this.stopping = false;
     const wasPlaying = !this.video.paused;
     this.lastFrame.hold();
-    this.hls.destroy();
+    this.hls?.destroy();
     this.hls = this.createHls();
     if (wasPlaying) this.video.play().catch(() => {});
   }
@@ -83,7 +118,7 @@ class HlsEngine implements Engine {
     this.video.removeEventListener('loadeddata', this.onLoadedData);
     this.lastFrame.release();
     // destroy() detaches the media, aborts every loader and removes the engine's listeners.
-    this.hls.destroy();
+    this.hls?.destroy();
     this.video.removeAttribute('src');
     this.video.load();
   }
@@ -91,6 +126,7 @@ class HlsEngine implements Engine {
   private createHls(): Hls {
     const { Events } = this.HlsClass;
     const hls = new this.HlsClass({
+      ...this.features,
       ...hlsConfig(
         {
           playing: () => this.started,
@@ -149,6 +185,7 @@ class HlsEngine implements Engine {
   }
 
   private setCatchUp(on: boolean): void {
+    if (!this.hls) return;
     // hls.js reads this at every playlist it loads.
     this.hls.config.liveMaxLatencyDurationCount = on ? LIVE_MAX_LATENCY_COUNT : Infinity;
   }

@@ -1,6 +1,5 @@
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents } from './engine';
-import { LastFrame } from './last-frame';
-import { bufferedAhead } from './video-picture';
+import { bufferedAhead, LastFrame } from './video-picture';
 
 /** The browser's own HLS, for browsers without Media Source Extensions (older iPhones). */
 export const openNative: OpenEngine = (video, address, events) =>

@@ -268,9 +268,8 @@ const hasMediaSource = () => 'MediaSource' in window || 'ManagedMediaSource' in 
 let engineLoader: Promise<OpenEngine> | undefined;
 function loadEngine(): Promise<OpenEngine> {
   engineLoader ??= hasMediaSource()
-    ? Promise.all([import('hls.js/light'), import('./hls-engine')]).then(
-        ([{ default: Hls, FetchLoader }, { hlsEngine }]) =>
-          Hls.isSupported() ? hlsEngine(Hls, FetchLoader) : nativeOrNothing(),
+    ? Promise.all([import('./hls-core'), import('./hls-engine')]).then(([build, { hlsEngine }]) =>
+        build.Hls.isSupported() ? hlsEngine(build) : nativeOrNothing(),
       )
     : nativeOrNothing();
   // The engine's code may fail to arrive over a bad network: the next attempt fetches it again.

@@ -11,6 +11,8 @@ export interface Prefetched {
 }
 
 export interface StreamPrefetch {
+  /** The master playlist's text; undefined when it could not be fetched. */
+  readonly master: Promise<string | undefined>;
   /** The prefetched answer for this URL, once: later loads of it go to the network. */
   take(url: string): Promise<Prefetched> | undefined;
   /**
@@ -48,7 +50,8 @@ export function prefetchStream(address: string): StreamPrefetch {
     return { url: final, text };
   };
 
-  playlist(address)
+  const master = playlist(address);
+  master
     .then(({ text, url }) => {
       const variant = lightestVariant(text, url);
       return variant && !overtaken ? playlist(variant) : undefined;
@@ -61,6 +64,10 @@ export function prefetchStream(address: string): StreamPrefetch {
     .catch(() => {});
 
   return {
+    master: master.then(
+      ({ text }) => text,
+      () => undefined,
+    ),
     take(url) {
       const answer = answers.get(url);
       answers.delete(url);
@@ -78,6 +85,11 @@ async function fetchTimed(url: string, signal: AbortSignal): Promise<Prefetched>
   const response = await fetch(url, { credentials: 'same-origin', signal });
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
   return { url: response.url || url, response, start, first: performance.now() };
+}
+
+/** Whether a master playlist lists audio or subtitles as renditions of their own. */
+export function listsRenditions(master: string): boolean {
+  return /^#EXT-X-MEDIA:(?=.*TYPE=(?:AUDIO|SUBTITLES))(?=.*URI=)/m.test(master);
 }
 
 /** The URI of the variant with the lowest bandwidth, which is where the engine is told to start. */

@@ -1,5 +1,7 @@
 import type { Picture } from './recovery';
 
+// The video element's picture: what recovery reads off it, and a still of it to hold on screen.
+
 /** Seconds buffered ahead of the playhead, in the range that holds it. */
 export function bufferedAhead(video: HTMLVideoElement): number {
   const { buffered, currentTime } = video;
@@ -18,4 +20,49 @@ export function videoPicture(video: HTMLVideoElement): Picture {
     bufferedAhead: () => bufferedAhead(video),
     broken: () => video.error !== null,
   };
+}
+
+/**
+ * A still of the picture, shown as the video's poster while a fresh start has no picture yet, so
+ * that a recovery shows the last frame rather than black.
+ */
+export class LastFrame {
+  private still: string | undefined;
+  private shown = false;
+
+  constructor(private readonly video: HTMLVideoElement) {}
+
+  /**
+   * Takes a still of the picture on screen while there is one: by the time a fresh start is
+   * needed, the buffer has usually run dry and the element may have no frame left to draw.
+   */
+  take(): void {
+    const { videoWidth: width, videoHeight: height } = this.video;
+    if (!width || !height || this.video.readyState < 2) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      canvas.getContext('2d')?.drawImage(this.video, 0, 0, width, height);
+      this.still = canvas.toDataURL('image/jpeg', 0.8);
+    } catch {
+      // A tainted or lost canvas only costs the still picture.
+    }
+  }
+
+  /** Shows the latest still until `release`. */
+  hold(): void {
+    this.take();
+    if (!this.still) return;
+    this.video.poster = this.still;
+    this.shown = true;
+  }
+
+  /** The element has a picture of its own again. */
+  release(): void {
+    this.still = undefined;
+    if (!this.shown) return;
+    this.shown = false;
+    this.video.removeAttribute('poster');
+  }
 }

@@ -3,10 +3,10 @@ import type { LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Prefetched, StreamPrefetch } from '../../src/platform/stream-prefetch';
 
-// The contract with hls.js's own streaming loader, run for real: hls.js calls `load` once per
+// The contract with hls.js's own streaming loader, as the app builds it, run for real: hls.js calls `load` once per
 // loader and expects exactly one of onSuccess or onError for it.
 Object.assign(globalThis, { self: globalThis });
-const { FetchLoader, default: Hls } = await import('hls.js/light');
+const { FetchLoader, Hls } = await import('../../src/platform/hls-core');
 const { prefetchingLoader } = await import('../../src/platform/prefetch-loader');
 
 const URL_ = 'https://tv.test/media_1.ts';
@@ -26,6 +26,7 @@ function prefetchOf(answer: Promise<Prefetched>): StreamPrefetch {
   let taken = false;
   answer.catch(() => {});
   return {
+    master: Promise.resolve(undefined),
     take: () => {
       if (taken) return undefined;
       taken = true;

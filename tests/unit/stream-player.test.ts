@@ -20,7 +20,7 @@ const engines = vi.hoisted(() => {
   };
   return { opened, open };
 });
-vi.mock('hls.js/light', () => ({ default: { isSupported: () => true }, FetchLoader: class {} }));
+vi.mock('../../src/platform/hls-core', () => ({ Hls: { isSupported: () => true } }));
 vi.mock('../../src/platform/hls-engine', () => ({ hlsEngine: () => engines.open }));
 vi.mock('../../src/platform/stream-prefetch', () => ({
   prefetchStream: () => ({ take: () => undefined, cancel: () => {} }),

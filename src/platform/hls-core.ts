@@ -1,0 +1,20 @@
+import type HlsType from 'hls.js';
+import type { FetchLoader as FetchLoaderType, HlsConfig } from 'hls.js';
+import { TimelineController as SourceTimelineController } from 'hls.js/src/controller/timeline-controller';
+import SourceHls from 'hls.js/src/hls';
+import SourceFetchLoader from 'hls.js/src/utils/fetch-loader';
+
+// hls.js built from its own sources, with the features that vite.config.ts switches on: every
+// stream gets the core and its captions (CEA-608 in the video, WebVTT subtitle segments); the
+// controllers of alternate audio and subtitle renditions are in hls-renditions.ts, loaded only for
+// a stream that lists them. The types are those of hls.js's published build: the same API.
+
+export const Hls: typeof HlsType = SourceHls;
+export const FetchLoader: typeof FetchLoaderType = SourceFetchLoader;
+
+export const captions: Partial<HlsConfig> = {
+  timelineController: SourceTimelineController,
+  enableWebVTT: true,
+  enableCEA708Captions: true,
+  enableIMSC1: false,
+};
