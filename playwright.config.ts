@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import type { Shape } from './server/demo-channel';
+import type { Layout, Shape } from './server/demo-channel';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './tests/e2e/chromium';
 
-export default defineConfig<object, { shape: Shape }>({
+export default defineConfig<object, { shape: Shape; layout: Layout }>({
   testDir: 'tests/e2e',
   fullyParallel: true,
   workers: 4,
@@ -15,8 +15,10 @@ export default defineConfig<object, { shape: Shape }>({
     launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
   },
   projects: [
-    { name: 'chromium' },
+    { name: 'chromium', testIgnore: 'renditions.spec.ts' },
     // The fault matrix again on the stream shape that streaming engines serve by default.
     { name: 'long segments', testMatch: 'faults.spec.ts', use: { shape: 'long' } },
+    // Sound, subtitles and captions as renditions of their own.
+    { name: 'full layout', testMatch: 'renditions.spec.ts', use: { layout: 'full' } },
   ],
 });

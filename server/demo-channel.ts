@@ -16,6 +16,13 @@ import { STREAM_PATH } from '../stream-host';
 export type Shape = 'short' | 'long';
 export const SHAPES: readonly Shape[] = ['short', 'long'];
 
+// Two layouts of the short shape: 'plain' (the default), the sound in each variant; 'full', the
+// video alone in each variant, the sound as a rendition of its own (EXT-X-MEDIA TYPE=AUDIO), a
+// WebVTT subtitles rendition, and CEA-608 closed captions in the video (made by
+// scripts/make-full-media.ts).
+export type Layout = 'plain' | 'full';
+export const LAYOUTS: readonly Layout[] = ['plain', 'full'];
+
 export type ServedKind = 'master' | 'media' | 'segment';
 
 export interface Served {
@@ -96,8 +103,9 @@ interface Rendition {
   averageBandwidth: number;
   segments: { duration: number; body: Buffer }[];
   playlistName: string;
-  /** Segment n is `${segmentPrefix}_${n}.ts`. */
+  /** Segment n is `${segmentPrefix}_${n}.${extension}`. */
   segmentPrefix: string;
+  extension: 'ts' | 'vtt';
 }
 
 const HEALTHY: Switches = {
@@ -112,7 +120,7 @@ const HEALTHY: Switches = {
 
 const FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
 const MASTER_NAME = STREAM_PATH.slice(FOLDER.length);
-const SEGMENT_NAME = /^([a-z0-9_]{1,40})_(0|[1-9][0-9]{0,14})\.ts$/;
+const SEGMENT_NAME = /^([a-z0-9_]{1,40})_(0|[1-9][0-9]{0,14})\.(ts|vtt)$/;
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -137,27 +145,79 @@ type Route =
   | { kind: 'media'; rendition: Rendition }
   | { kind: 'segment'; rendition: Rendition; n: number };
 
-type ManifestRendition = Omit<Rendition, 'segments' | 'playlistName' | 'segmentPrefix'> & {
+type ManifestRendition = Omit<
+  Rendition,
+  'segments' | 'playlistName' | 'segmentPrefix' | 'extension'
+> & {
   segments: { duration: number }[];
 };
 
-function loadRenditions({ mediaDir, windowSegments, engineStyle }: ShapeSpec): Rendition[] {
+function loadRenditions(
+  { mediaDir, windowSegments, engineStyle }: ShapeSpec,
+  folder = mediaDir,
+): Rendition[] {
   const manifest: { renditions: ManifestRendition[] } = JSON.parse(
-    readFileSync(join(mediaDir, 'channel.json'), 'utf8'),
+    readFileSync(join(folder, 'channel.json'), 'utf8'),
   );
   return manifest.renditions.map((r) => {
     // A window never holds the same piece of the loop twice.
     if (!/^[a-z0-9]{1,16}$/.test(r.name) || r.segments.length < windowSegments) {
-      throw new Error(`${mediaDir}/channel.json: bad rendition ${JSON.stringify(r.name)}`);
+      throw new Error(`${folder}/channel.json: bad rendition ${JSON.stringify(r.name)}`);
     }
     // Everything is read once here, from names this code builds: requests never touch the disk.
     const segments = r.segments.map(({ duration }, i) => ({
       duration,
-      body: readFileSync(join(mediaDir, `${r.name}_${i}.ts`)),
+      body: readFileSync(join(folder, `${r.name}_${i}.ts`)),
     }));
     const id = engineStyle ? `${SESSION}_b${r.bandwidth}` : r.name;
-    return { ...r, segments, playlistName: `chunklist_${id}.m3u8`, segmentPrefix: `media_${id}` };
+    return {
+      ...r,
+      segments,
+      playlistName: `chunklist_${id}.m3u8`,
+      segmentPrefix: `media_${id}`,
+      extension: 'ts' as const,
+    };
   });
+}
+
+/** The presentation time of a transport stream's first PES packet, in 90 kHz ticks. */
+function firstPts(ts: Buffer): number {
+  for (let at = 0; at + 188 <= ts.length; at += 188) {
+    if (!(ts[at + 1] & 0x40)) continue;
+    const pes = at + 4 + (ts[at + 3] & 0x20 ? 1 + ts[at + 4] : 0);
+    if (ts[pes] !== 0 || ts[pes + 1] !== 0 || ts[pes + 2] !== 1 || !(ts[pes + 7] & 0x80)) continue;
+    const p = ts.subarray(pes + 9, pes + 14);
+    return (
+      (p[0] & 0x0e) * 2 ** 29 +
+      p[1] * 2 ** 22 +
+      (p[2] & 0xfe) * 2 ** 14 +
+      p[3] * 2 ** 7 +
+      (p[4] >> 1)
+    );
+  }
+  throw new Error('no timestamp in a segment');
+}
+
+/** A WebVTT segment for each video segment, on the video's clock. */
+function subtitlesRendition(video: Rendition): Rendition {
+  const segments = video.segments.map(({ duration, body }, i) => {
+    const cue = `00:00:00.000 --> 00:00:${duration.toFixed(3).padStart(6, '0')}`;
+    const vtt = `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:${firstPts(body)},LOCAL:00:00:00.000\n\n${cue}\nLegenda em WebVTT ${i + 1}\n`;
+    return { duration, body: Buffer.from(vtt) };
+  });
+  return {
+    name: 'subs',
+    width: 0,
+    height: 0,
+    frameRate: 0,
+    codecs: 'wvtt',
+    bandwidth: 0,
+    averageBandwidth: 0,
+    segments,
+    playlistName: 'chunklist_subs.m3u8',
+    segmentPrefix: 'subs',
+    extension: 'vtt',
+  };
 }
 
 function streamInf(r: Rendition, engineStyle: boolean, codecs = r.codecs): string {
@@ -176,6 +236,32 @@ function masterPlaylist(renditions: Rendition[], engineStyle: boolean, codecs?: 
   const sorted = [...renditions].sort((a, b) => order * (a.bandwidth - b.bandwidth));
   const variants = sorted.map((r) => streamInf(r, engineStyle, codecs)).join('');
   return `#EXTM3U\n#EXT-X-VERSION:3\n${variants}`;
+}
+
+/** The full layout's master: the sound, the subtitles and the captions as renditions. */
+function fullMasterPlaylist(video: Rendition[], audio: Rendition, subtitles: Rendition): string {
+  const language = 'LANGUAGE="pt-BR",NAME="Português"';
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:4',
+    `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",${language},DEFAULT=YES,AUTOSELECT=YES,CHANNELS="1",URI="${audio.playlistName}"`,
+    `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${language},DEFAULT=NO,AUTOSELECT=NO,URI="${subtitles.playlistName}"`,
+    `#EXT-X-MEDIA:TYPE=CLOSED-CAPTIONS,GROUP-ID="cc",${language},INSTREAM-ID="CC1"`,
+  ];
+  for (const r of [...video].sort((a, b) => a.bandwidth - b.bandwidth)) {
+    const attrs = [
+      `BANDWIDTH=${r.bandwidth + audio.bandwidth}`,
+      `AVERAGE-BANDWIDTH=${r.averageBandwidth + audio.averageBandwidth}`,
+      `RESOLUTION=${r.width}x${r.height}`,
+      `FRAME-RATE=${r.frameRate.toFixed(3)}`,
+      `CODECS="${r.codecs},${audio.codecs}"`,
+      'AUDIO="aud"',
+      'SUBTITLES="subs"',
+      'CLOSED-CAPTIONS="cc"',
+    ];
+    lines.push(`#EXT-X-STREAM-INF:${attrs.join(',')}`, r.playlistName);
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 // Parses, but offers nothing Chromium can decode: a Dolby Vision variant and one whose codec
@@ -208,7 +294,10 @@ function mediaPlaylist(rendition: Rendition, time: number, shape: ShapeSpec): st
   for (let n = first; n <= last; n++) {
     const segment = rendition.segments[n % loop];
     if (n % loop === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${segment.duration.toFixed(3)},`, `${rendition.segmentPrefix}_${n}.ts`);
+    lines.push(
+      `#EXTINF:${segment.duration.toFixed(3)},`,
+      `${rendition.segmentPrefix}_${n}.${rendition.extension}`,
+    );
   }
   return `${lines.join('\n')}\n`;
 }
@@ -237,15 +326,19 @@ function resetConnection(req: IncomingMessage): void {
 }
 
 export function createDemoChannel(
-  options: { shape?: Shape; now?: () => number } = {},
+  options: { shape?: Shape; layout?: Layout; now?: () => number } = {},
 ): DemoChannel {
   const now = options.now ?? Date.now;
   const shape = SHAPE_SPECS[options.shape ?? 'short'];
-  const renditions = loadRenditions(shape);
+  const full = options.layout === 'full';
+  if (full && options.shape === 'long') throw new Error('The full layout comes in short segments');
+  const renditions = loadRenditions(shape, full ? join(mediaRoot, 'full') : shape.mediaDir);
+  const fullParts = full ? { subtitles: subtitlesRendition(renditions[0]) } : undefined;
+  if (fullParts) renditions.push(fullParts.subtitles);
   const byPlaylist = new Map(renditions.map((r) => [r.playlistName, r]));
   const bySegmentPrefix = new Map(renditions.map((r) => [r.segmentPrefix, r]));
   const videoRenditions = renditions.filter((r) => r.width > 0);
-  const audioRendition = renditions.find((r) => r.width === 0);
+  const audioRendition = renditions.find((r) => r.codecs.startsWith('mp4a'));
   const served: Served[] = [];
   const pacer = new Pacer();
   let switches: Switches = { ...HEALTHY, failOn: [...HEALTHY.failOn] };
@@ -263,7 +356,8 @@ export function createDemoChannel(
       const rendition = bySegmentPrefix.get(segment[1]);
       const n = Number(segment[2]);
       // Like a live origin, nothing from the future: only what has been published so far.
-      if (rendition && Number.isSafeInteger(n) && n <= newestSegment(now(), shape)) {
+      const published = Number.isSafeInteger(n) && n <= newestSegment(now(), shape);
+      if (rendition && rendition.extension === segment[3] && published) {
         return { kind: 'segment', rendition, n };
       }
     }
@@ -313,6 +407,10 @@ export function createDemoChannel(
         const codecs = 'dvh1.05.06,ec-3';
         return [200, playlist, masterPlaylist(videoRenditions, shape.engineStyle, codecs)];
       }
+      if (fullParts && audioRendition && !switches.audioOnly) {
+        const master = fullMasterPlaylist(videoRenditions, audioRendition, fullParts.subtitles);
+        return [200, playlist, master];
+      }
       const listed = switches.audioOnly && audioRendition ? [audioRendition] : videoRenditions;
       return [200, playlist, masterPlaylist(listed, shape.engineStyle)];
     }
@@ -320,7 +418,8 @@ export function createDemoChannel(
       return [200, playlist, mediaPlaylist(route.rendition, frozenAt ?? now(), shape)];
     }
     const segment = route.rendition.segments[route.n % route.rendition.segments.length];
-    return [200, { 'Content-Type': 'video/mp2t', 'Cache-Control': SEGMENT_CACHE }, segment.body];
+    const type = route.rendition.extension === 'vtt' ? 'text/vtt; charset=utf-8' : 'video/mp2t';
+    return [200, { 'Content-Type': type, 'Cache-Control': SEGMENT_CACHE }, segment.body];
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, route: Route | null) {

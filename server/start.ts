@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { hostingHeaders } from '../content-policy';
 import { parseStreamHost } from '../stream-host';
 import { cachedCertificate } from './cert';
-import { createDemoChannel, SHAPES, type Shape } from './demo-channel';
+import { createDemoChannel, LAYOUTS, type Layout, SHAPES, type Shape } from './demo-channel';
 import { chromiumTrustFlag, DEFAULT_PORT, startOrigin } from './origin';
 
 // `npm start`: builds the app for this machine and serves it with the demo channel, over HTTPS
@@ -18,10 +18,19 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-// `npm start -- --shape long`: the demo channel in 10 s segments, as streaming engines serve it.
-const { values: options } = parseArgs({ options: { shape: { type: 'string', default: 'short' } } });
+// `npm start -- --shape long`: the demo channel in 10 s segments, as streaming engines serve it;
+// `--layout full`: its sound, subtitles and captions as renditions of their own.
+const { values: options } = parseArgs({
+  options: {
+    shape: { type: 'string', default: 'short' },
+    layout: { type: 'string', default: 'plain' },
+  },
+});
 const shape = options.shape as Shape;
+const layout = options.layout as Layout;
 if (!SHAPES.includes(shape)) fail(`--shape must be one of ${SHAPES.join(', ')}; got ${shape}`);
+if (!LAYOUTS.includes(layout)) fail(`--layout must be one of ${LAYOUTS.join(', ')}; got ${layout}`);
+if (layout === 'full' && shape === 'long') fail('--layout full comes with the short shape only');
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -42,13 +51,13 @@ await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true
 const certificate = await cachedCertificate(join(root, '.cache', 'origin-certificate.json'));
 // The headers a real host should send, so that what works here works there.
 const appHeaders = hostingHeaders(process.env.STREAM_HOST);
-const channel = createDemoChannel({ shape });
+const channel = createDemoChannel({ shape, layout });
 const origin = await startOrigin({ port, appDir, appHeaders, certificate, channel }).catch(
   (error: Error) => fail(`Could not listen on 127.0.0.1:${port}: ${error.message}`),
 );
 
 console.log(`
-TV Cordanel is on ${origin.url}/  (stream host ${process.env.STREAM_HOST}, ${shape} segments)
+TV Cordanel is on ${origin.url}/  (stream host ${process.env.STREAM_HOST}, ${shape} segments, ${layout} layout)
 
 The certificate is self-signed, so the browser warns once:
   Chrome: "Advanced" → "Proceed to localhost (unsafe)", or type thisisunsafe on the warning page.

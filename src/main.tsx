@@ -87,7 +87,7 @@ export class _MyHomePageState {
   _selectView(snapshot: Snapshot) {
     if (snapshot.state === 'pending') {
       ScreenWake.disable();
-      return <CircularProgress label="Loading" />;
+      return <CircularProgress label="Carregando" />;
     }
     if (snapshot.state === 'done') {
       ScreenWake.enable();
@@ -103,10 +103,8 @@ export class _MyHomePageState {
     ScreenWake.disable();
     return (
       <Column>
-        <p class="failure-message" lang="pt">
-          {FAILURE_MESSAGE}
-        </p>
-        <FilledButton lang="pt" autoFocus onPress={this._retry}>
+        <p class="failure-message">{FAILURE_MESSAGE}</p>
+        <FilledButton autoFocus onPress={this._retry}>
           {RETRY_LABEL}
         </FilledButton>
       </Column>

@@ -31,12 +31,10 @@ export function Column({ children }: { children: ComponentChildren }) {
 
 export function FilledButton({
   onPress,
-  lang,
   autoFocus = false,
   children,
 }: {
   onPress: () => void;
-  lang?: string;
   /** Takes the focus when it appears, so that a keyboard or screen reader lands on it. */
   autoFocus?: boolean;
   children: ComponentChildren;
@@ -46,7 +44,7 @@ export function FilledButton({
     if (autoFocus) button.current?.focus();
   }, [autoFocus]);
   return (
-    <button ref={button} type="button" class="filled-button" lang={lang} onClick={onPress}>
+    <button ref={button} type="button" class="filled-button" onClick={onPress}>
       {children}
     </button>
   );

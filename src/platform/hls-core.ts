@@ -17,4 +17,7 @@ export const captions: Partial<HlsConfig> = {
   enableWebVTT: true,
   enableCEA708Captions: true,
   enableIMSC1: false,
+  // Captions in the video name no language; a channel of Brazil's speaks Brazilian Portuguese.
+  captionsTextTrack1Label: 'Português',
+  captionsTextTrack1LanguageCode: 'pt-BR',
 };

@@ -163,6 +163,16 @@ class HlsEngine implements Engine {
       if (!current() || this.started || !buffered.length) return;
       if (this.video.currentTime < buffered.start(0)) this.video.currentTime = buffered.start(0);
     });
+    // The viewer asked the browser to save data: the lightest rendition only.
+    if (saveData()) {
+      hls.on(Events.MANIFEST_PARSED, (_event, { levels }) => {
+        const lightest = levels.reduce(
+          (best, level, i) => (level.bitrate < levels[best].bitrate ? i : best),
+          0,
+        );
+        hls.autoLevelCapping = lightest;
+      });
+    }
     hls.on(Events.ERROR, (_event, data) => {
       if (current()) this.onError(data);
     });
@@ -201,3 +211,6 @@ class HlsEngine implements Engine {
     this.events.ready();
   };
 }
+
+const saveData = () =>
+  (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;

@@ -1,5 +1,5 @@
 import type { Engine, PlaybackEvents, Trouble } from './engine';
-import { nextRetryDelay } from './retry-delay';
+import { longestRetryDelay, nextRetryDelay } from './retry-delay';
 
 /** What recovery reads off the video element. */
 export interface Picture {
@@ -74,7 +74,7 @@ export class Recovery {
   private lastTry = 0;
   // What this outage has shown so far; forgotten once playback is healthy again.
   private rebuiltThisOutage = false;
-  private frozenThisOutage = false;
+  private unhelpedByRebuild = false;
   // A segment could not be read, or the element failed: only a fresh instance goes on from there.
   private freshNeeded = false;
   private unmovedReloads = 0;
@@ -157,7 +157,7 @@ export class Recovery {
     this.previousDelay = 0;
     this.tries = 0;
     this.rebuiltThisOutage = false;
-    this.frozenThisOutage = false;
+    this.unhelpedByRebuild = false;
   }
 
   private onPlaylist(moved: boolean): void {
@@ -172,13 +172,19 @@ export class Recovery {
   private onTrouble(kind: Trouble): void {
     this.trace(`trouble: ${kind}, ${this.picture.bufferedAhead().toFixed(1)} s buffered ahead`);
     this.lastTrouble = this.clock.now();
-    if (kind === 'frozen') this.frozenThisOutage = true;
+    // A fresh instance would get the same window, or the same unreadable segments, again.
+    if (kind === 'frozen' || kind === 'unreadable') this.unhelpedByRebuild = true;
     if (kind === 'media') this.freshNeeded = true;
-    if (this.current === 'playing' || this.current === 'retrying') this.backOff();
+    if (this.current === 'playing' || this.current === 'retrying') this.backOff(kind);
   }
 
-  private backOff(): void {
-    const delay = nextRetryDelay(this.previousDelay, this.random);
+  private backOff(kind: Trouble): void {
+    // A server that answers with segments nobody can read will not mend sooner for being asked
+    // sooner: the longest wait at once (each such try costs a playlist and a segment, or more).
+    const delay =
+      kind === 'unreadable'
+        ? longestRetryDelay(this.random)
+        : nextRetryDelay(this.previousDelay, this.random);
     this.previousDelay = delay;
     this.tries++;
     this.engine.stop();
@@ -212,14 +218,14 @@ export class Recovery {
 
   /**
    * Never while there is media ahead to show: that would throw it away. Once it has run dry, a
-   * fresh instance for what only a fresh instance cures, and once per outage for a failing
-   * stream; never for a window that stopped moving, which a fresh instance would get again.
+   * fresh instance for an element in error, and once per outage for a failing stream; never for a
+   * window that stopped moving or segments that can't be read, which a fresh one would get again.
    */
   private freshInstanceDue(): boolean {
     if (this.picture.broken()) return true;
     if (this.picture.bufferedAhead() >= EMPTY_AHEAD_S) return false;
     if (this.freshNeeded) return true;
-    return this.tries >= TRIES_BEFORE_REBUILD && !this.rebuiltThisOutage && !this.frozenThisOutage;
+    return this.tries >= TRIES_BEFORE_REBUILD && !this.rebuiltThisOutage && !this.unhelpedByRebuild;
   }
 
   private readonly suspend = (): void => {

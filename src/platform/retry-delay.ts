@@ -13,3 +13,8 @@ export function nextRetryDelay(previous: number, random: () => number = Math.ran
   const longest = Math.max(SHORTEST_MS, previous) * 3;
   return Math.round(Math.min(LONGEST_MS, shortest + random() * (longest - shortest)));
 }
+
+/** Close to the longest wait, a little less at random so that a crowd doesn't move in step. */
+export function longestRetryDelay(random: () => number = Math.random): number {
+  return Math.round(LONGEST_MS * (0.95 + random() * 0.05));
+}

@@ -1,6 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { followCaptionChoice } from './captions';
 import { debugTrace } from './debug-trace';
 import type { Engine, OpenEngine } from './engine';
+import { announcePlayback, endPlaybackAnnouncement } from './media-session';
+import { PlayerControls } from './player-controls';
 import { Recovery } from './recovery';
 import { prefetchStream, type StreamPrefetch } from './stream-prefetch';
 import { videoPicture } from './video-picture';
@@ -46,6 +49,7 @@ class LivePlayer implements StreamPlayer {
   private autoMuted = false;
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
   private readonly trace = debugTrace();
+  private readonly stopFollowingCaptions = followCaptionChoice(this.video);
 
   constructor(private readonly address: string) {}
 
@@ -94,7 +98,11 @@ class LivePlayer implements StreamPlayer {
       this.endAttempt(new Error('The player was disposed'));
       document.removeEventListener('visibilitychange', this.onVisibilityChange);
       window.removeEventListener('online', this.onOnline);
+      this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
       this.stopUnmuteListeners();
+      this.stopFollowingCaptions();
+      endPlaybackAnnouncement();
+      if (document.pictureInPictureElement === this.video) document.exitPictureInPicture();
       this.video.remove();
     }
     // An engine still loading finds its attempt gone and starts nothing.
@@ -133,6 +141,16 @@ class LivePlayer implements StreamPlayer {
     this.setAutoMuted(false);
   };
 
+  /** The viewer's own sound switch; only ever called from their gesture. */
+  readonly setSound = (on: boolean): void => {
+    if (on) {
+      this.video.muted = false;
+      if (this.autoMuted) this.setAutoMuted(false);
+    } else {
+      this.video.muted = true;
+    }
+  };
+
   // The first open fetches the stream's first answers while the engine's code is on its way; a
   // retry comes after a failure, when nothing fetched ahead can be trusted.
   private prefetchOnce(): StreamPrefetch | undefined {
@@ -159,6 +177,13 @@ class LivePlayer implements StreamPlayer {
             hidden: document.visibilityState !== 'visible',
           });
           attempt.resolve();
+          announcePlayback({
+            play: () => this.play(),
+            pause: () => {
+              this.wantPlay = false;
+              this.video.pause();
+            },
+          });
           this.applyPlayback();
         },
         fail: (error) => this.fail(attempt, error),
@@ -210,7 +235,13 @@ class LivePlayer implements StreamPlayer {
     this.watching = true;
     document.addEventListener('visibilitychange', this.onVisibilityChange);
     window.addEventListener('online', this.onOnline);
+    this.video.addEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
   }
+
+  // The small window closed while the app is in the background: now the background rule holds.
+  private readonly onLeavePictureInPicture = (): void => {
+    if (document.visibilityState !== 'visible') this.onVisibilityChange();
+  };
 
   private readonly onOnline = (): void => this.attempt?.recovery?.online();
 
@@ -222,6 +253,8 @@ class LivePlayer implements StreamPlayer {
       this.armOpenTimer();
       return;
     }
+    // In the small window the viewer asked to keep watching: the background changes nothing.
+    if (hidden && document.pictureInPictureElement === this.video) return;
     if (hidden) {
       // Fires before the browser pauses anything itself, so `paused` still tells the truth.
       if (attempt) this.wantPlay = !this.video.paused;
@@ -288,6 +321,7 @@ async function nativeOrNothing(): Promise<OpenEngine> {
 
 /** Shows the player's picture, filling the box it is given. */
 export function VideoView({ player }: { player: StreamPlayer }) {
+  const view = useRef<HTMLDivElement>(null);
   const surface = useRef<HTMLDivElement>(null);
   const [muted, setMuted] = useState(false);
   const live = player instanceof LivePlayer ? player : null;
@@ -299,10 +333,16 @@ export function VideoView({ player }: { player: StreamPlayer }) {
   useEffect(() => live?.onAutoMutedChange(setMuted), [live]);
 
   return (
-    <div class="video-view">
+    <div class="video-view" ref={view}>
       <div class="video-view__surface" ref={surface} />
+      {live && <PlayerControls video={live.video} view={() => view.current} sound={live} />}
       {muted && live && (
-        <button type="button" class="video-view__unmute" aria-label="Unmute" onClick={live.unmute}>
+        <button
+          type="button"
+          class="video-view__unmute"
+          aria-label="Ativar som"
+          onClick={live.unmute}
+        >
           <MutedSpeakerIcon />
         </button>
       )}

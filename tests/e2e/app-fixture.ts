@@ -1,5 +1,5 @@
 import { test as base, devices, expect, type Page } from '@playwright/test';
-import { createDemoChannel, type Shape } from '../../server/demo-channel';
+import { createDemoChannel, type Layout, type Shape } from '../../server/demo-channel';
 import { chromiumTrustFlag, type Origin, startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
@@ -21,12 +21,16 @@ export function originArgs(origin: Origin): string[] {
   ];
 }
 
-export const test = base.extend<{ live: Origin['channel'] }, { origin: Origin; shape: Shape }>({
-  // The demo channel's shape, for a whole worker: `test.use({ shape: 'long' })`.
+export const test = base.extend<
+  { live: Origin['channel'] },
+  { origin: Origin; shape: Shape; layout: Layout }
+>({
+  // The demo channel's shape and layout, for a whole worker (a project of playwright.config.ts).
   shape: ['short', { scope: 'worker', option: true }],
+  layout: ['plain', { scope: 'worker', option: true }],
   origin: [
-    async ({ shape }, use) => {
-      const channel = createDemoChannel({ shape });
+    async ({ shape, layout }, use) => {
+      const channel = createDemoChannel({ shape, layout });
       const origin = await startOrigin({ port: 0, appDir: E2E_APP_DIR, channel });
       await use(origin);
       await origin.close();

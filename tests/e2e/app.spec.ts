@@ -84,11 +84,11 @@ test.describe('when the stream cannot be opened', () => {
     const message = page.getByText(FAILURE_MESSAGE);
     await expect(message).toBeVisible();
     await expect(message).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(message).toHaveAttribute('lang', 'pt');
+    // The whole page speaks Brazilian Portuguese, screen readers included.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
     const retry = page.getByRole('button', { name: RETRY_LABEL });
     await expect(retry).toHaveCSS('background-color', 'rgb(33, 150, 243)');
     await expect(retry).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(retry).toHaveAttribute('lang', 'pt');
   });
 });
 

@@ -12,7 +12,7 @@ const STATE = `(() => {
     muted: !!video && video.muted,
     behindEdge: video ? seekable - video.currentTime : 0,
     wakeLocks: window.__wakeLocks ? window.__wakeLocks.held : -1,
-    unmuteButton: !!document.querySelector('button[aria-label="Unmute"]'),
+    unmuteButton: !!document.querySelector('button[aria-label="Ativar som"]'),
   };
 })()`;
 

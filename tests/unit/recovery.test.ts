@@ -127,8 +127,8 @@ describe('recovery of a stream that fails mid-play', () => {
     ({ kind, rebuilds }) => {
       const s = setUp({ ahead: 0 });
       s.trouble(kind);
-      s.advance(3_000);
-      expect(s.commands.at(-1)).toBe(rebuilds ? 'rebuild' : 'reload');
+      for (let waited = 0; s.commands.length < 2 && waited < 7_000; waited += 50) s.advance(50);
+      expect(s.commands).toEqual(['stop', rebuilds ? 'rebuild' : 'reload']);
     },
   );
 
@@ -140,13 +140,14 @@ describe('recovery of a stream that fails mid-play', () => {
     expect(s.commands.at(-1)).toBe('rebuild');
   });
 
-  it('does not cure a window that stopped moving with a fresh instance', () => {
-    const s = setUp({ ahead: 0 });
-    for (let i = 0; i < 3; i++) s.current().playlist(false);
-    expect(s.recovery.phase).toBe('backoff');
-    outage(s, 40_000, 'frozen');
-    expect(s.commands).not.toContain('rebuild');
-  });
+  it.each<Trouble>(['frozen', 'unreadable'])(
+    'does not cure a stream whose trouble is %s with a fresh instance',
+    (kind) => {
+      const s = setUp({ ahead: 0 });
+      outage(s, 40_000, kind);
+      expect(s.commands).not.toContain('rebuild');
+    },
+  );
 
   it('spots a window that stopped moving after three unchanged reloads in a row', () => {
     const s = setUp();
@@ -186,6 +187,15 @@ describe('recovery of a stream that fails mid-play', () => {
     expect(s.commands).toEqual([]);
     s.advance(1_500);
     expect(s.commands).toEqual(['stop']);
+  });
+
+  it('waits the longest at once after a segment that could not be read', () => {
+    const s = setUp({ ahead: 30 });
+    s.trouble('unreadable');
+    s.play(6_500);
+    expect(s.commands).toEqual(['stop']);
+    s.play(750);
+    expect(s.commands).toEqual(['stop', 'reload']);
   });
 
   it('counts the wait from the start of a try that hung until it timed out', () => {

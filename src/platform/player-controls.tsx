@@ -1,0 +1,230 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { activeCaptionLines, captionsWanted, captionTracks, setCaptionsWanted } from './captions';
+
+// The viewer's controls over the picture: nothing shows until the picture is touched (or a key is
+// pressed); then a bar at the bottom for 3 s, with sound, captions, full screen and the small
+// window, each only where the browser offers it.
+
+const SHOWN_FOR_MS = 3_000;
+const DOUBLE_TAP_MS = 300;
+
+export interface Sound {
+  /** Sound on or off, from the viewer's own gesture. */
+  setSound(on: boolean): void;
+}
+
+interface Props {
+  video: HTMLVideoElement;
+  /** What goes full screen: the picture with its controls and captions. */
+  view: () => HTMLElement | null;
+  sound: Sound;
+}
+
+/** Re-renders whenever one of `events` fires on `target`. */
+function useEvents(target: EventTarget | null, events: string[]): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!target) return;
+    const bump = () => setTick((tick) => tick + 1);
+    for (const type of events) target.addEventListener(type, bump);
+    return () => {
+      for (const type of events) target.removeEventListener(type, bump);
+    };
+  }, [target]);
+}
+
+export function PlayerControls({ video, view, sound }: Props) {
+  const [shown, setShown] = useState(false);
+  const bar = useRef<HTMLDivElement>(null);
+  const hideTimer = useRef<number | undefined>(undefined);
+  const lastTap = useRef(0);
+  useEvents(video, ['volumechange', 'enterpictureinpicture', 'leavepictureinpicture']);
+  useEvents(video.textTracks, ['addtrack', 'removetrack', 'change']);
+  useEvents(document, ['fullscreenchange']);
+
+  const scheduleHide = () => {
+    window.clearTimeout(hideTimer.current);
+    hideTimer.current = window.setTimeout(() => {
+      const active =
+        bar.current?.contains(document.activeElement) || bar.current?.matches(':hover');
+      if (active) scheduleHide();
+      else setShown(false);
+    }, SHOWN_FOR_MS);
+  };
+  const show = () => {
+    setShown(true);
+    scheduleHide();
+  };
+  useEffect(() => {
+    window.addEventListener('keydown', show);
+    return () => {
+      window.removeEventListener('keydown', show);
+      window.clearTimeout(hideTimer.current);
+    };
+  }, []);
+
+  const fullScreen = fullScreenOf(video, view);
+  const onTap = () => {
+    const now = performance.now();
+    const double = now - lastTap.current < DOUBLE_TAP_MS;
+    lastTap.current = double ? 0 : now;
+    if (double && fullScreen) fullScreen.toggle();
+    if (shown) {
+      window.clearTimeout(hideTimer.current);
+      setShown(false);
+    } else {
+      show();
+    }
+  };
+
+  const hasCaptions = captionTracks(video).length > 0;
+  const captionsOn = captionsWanted();
+  const pictureInPicture =
+    document.pictureInPictureEnabled && !video.disablePictureInPicture
+      ? document.pictureInPictureElement === video
+      : undefined;
+
+  return (
+    <>
+      <div class="player-controls__tap-area" onClick={onTap} aria-hidden="true" />
+      <CaptionsOverlay video={video} raised={shown} />
+      {shown && (
+        <div class="player-controls" ref={bar} role="toolbar" aria-label="Controles do vídeo">
+          <Toggle
+            label={video.muted ? 'Ativar som' : 'Desativar som'}
+            pressed={undefined}
+            onPress={() => sound.setSound(video.muted)}
+            icon={video.muted ? ICONS.soundOff : ICONS.soundOn}
+          />
+          {hasCaptions && (
+            <Toggle
+              label="Legendas"
+              pressed={captionsOn}
+              onPress={() => setCaptionsWanted(video, !captionsOn)}
+              icon={captionsOn ? ICONS.captionsOn : ICONS.captionsOff}
+            />
+          )}
+          {pictureInPicture !== undefined && (
+            <Toggle
+              label="Janela flutuante"
+              pressed={pictureInPicture}
+              onPress={() =>
+                (pictureInPicture
+                  ? document.exitPictureInPicture()
+                  : video.requestPictureInPicture()
+                ).catch(() => {})
+              }
+              icon={ICONS.pictureInPicture}
+            />
+          )}
+          {fullScreen && (
+            <Toggle
+              label="Tela cheia"
+              pressed={fullScreen.on}
+              onPress={fullScreen.toggle}
+              icon={fullScreen.on ? ICONS.fullScreenExit : ICONS.fullScreen}
+            />
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** Full screen for the picture and its controls; on an iPhone, only the video element's own. */
+function fullScreenOf(video: HTMLVideoElement, view: () => HTMLElement | null) {
+  const apple = video as HTMLVideoElement & { webkitEnterFullscreen?: () => void };
+  if (document.fullscreenEnabled) {
+    const on = document.fullscreenElement !== null;
+    return {
+      on,
+      toggle: () => {
+        const element = view();
+        if (on) document.exitFullscreen().catch(() => {});
+        // The orientation is left to the phone: turning it turns the picture.
+        else element?.requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
+      },
+    };
+  }
+  if (apple.webkitEnterFullscreen) {
+    return { on: false, toggle: () => apple.webkitEnterFullscreen?.() };
+  }
+  return undefined;
+}
+
+function Toggle({
+  label,
+  pressed,
+  onPress,
+  icon,
+}: {
+  label: string;
+  pressed: boolean | undefined;
+  onPress: () => void;
+  icon: string;
+}) {
+  return (
+    <button
+      type="button"
+      class="player-controls__button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onPress}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+        <path fill="currentColor" d={icon} />
+      </svg>
+    </button>
+  );
+}
+
+/** The cues of the tracks that are on, inside the picture and above the bar when it shows. */
+function CaptionsOverlay({ video, raised }: { video: HTMLVideoElement; raised: boolean }) {
+  const [lines, setLines] = useState<string[]>([]);
+  useEffect(() => {
+    const update = () => setLines(activeCaptionLines(video));
+    const tracks = new Set<TextTrack>();
+    const follow = () => {
+      for (const track of captionTracks(video)) {
+        if (tracks.has(track)) continue;
+        tracks.add(track);
+        track.addEventListener('cuechange', update);
+      }
+      update();
+    };
+    follow();
+    video.textTracks.addEventListener('addtrack', follow);
+    video.textTracks.addEventListener('change', update);
+    return () => {
+      video.textTracks.removeEventListener('addtrack', follow);
+      video.textTracks.removeEventListener('change', update);
+      for (const track of tracks) track.removeEventListener('cuechange', update);
+    };
+  }, [video]);
+  if (!lines.length) return null;
+  return (
+    <div class={`captions${raised ? ' captions--raised' : ''}`} aria-live="off">
+      {lines.map((line, i) => (
+        <span class="captions__line" key={i}>
+          {line}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+// Material Symbols paths.
+const ICONS = {
+  soundOn:
+    'M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05c1.48-.73 2.5-2.25 2.5-4.02zM14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77z',
+  soundOff:
+    'M16.5 12A4.5 4.5 0 0 0 14 7.97v2.21l2.45 2.45c.03-.2.05-.41.05-.63zm2.5 0c0 .94-.2 1.82-.54 2.64l1.51 1.51A8.8 8.8 0 0 0 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.99 8.99 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z',
+  captionsOn:
+    'M19 4H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V6a2 2 0 0 0-2-2zm-8 7H9.5v-.5h-2v3h2V13H11v1c0 .55-.45 1-1 1H7c-.55 0-1-.45-1-1v-4c0-.55.45-1 1-1h3c.55 0 1 .45 1 1v1zm7 0h-1.5v-.5h-2v3h2V13H18v1c0 .55-.45 1-1 1h-3c-.55 0-1-.45-1-1v-4c0-.55.45-1 1-1h3c.55 0 1 .45 1 1v1z',
+  captionsOff:
+    'M19.5 5.5v13h-15v-13h15zM19 4H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V6a2 2 0 0 0-2-2zm-8 7H9.5v-.5h-2v3h2V13H11v1c0 .55-.45 1-1 1H7c-.55 0-1-.45-1-1v-4c0-.55.45-1 1-1h3c.55 0 1 .45 1 1v1zm7 0h-1.5v-.5h-2v3h2V13H18v1c0 .55-.45 1-1 1h-3c-.55 0-1-.45-1-1v-4c0-.55.45-1 1-1h3c.55 0 1 .45 1 1v1z',
+  pictureInPicture:
+    'M19 11h-8v6h8v-6zm4 8V4.98C23 3.88 22.1 3 21 3H3c-1.1 0-2 .88-2 1.98V19c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2zm-2 .02H3V4.97h18v14.05z',
+  fullScreen: 'M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z',
+  fullScreenExit: 'M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z',
+};
