@@ -139,6 +139,8 @@ class HlsEngine implements Engine {
       // hls.js's own loaders for whatever was not fetched ahead; only the first instance may
       // find something there, as a prefetched answer is handed out once.
       ...(this.prefetched && { pLoader: this.prefetched, fLoader: this.prefetched }),
+      // Its cap to the player's size would lift the cap to the lightest rendition below.
+      ...(saveData() && { capLevelToPlayerSize: false }),
     });
     const current = () => hls === this.hls && !this.destroyed;
     const onProgress = () => {

@@ -29,6 +29,15 @@ const views: {
   },
   { name: 'stream', channel: {}, shown: (page) => expectPlaying(page) },
   {
+    name: 'stream with its control bar',
+    channel: {},
+    shown: async (page) => {
+      await expectPlaying(page);
+      await page.locator('.video-view').click();
+      await expect(page.getByRole('toolbar')).toBeVisible();
+    },
+  },
+  {
     name: 'failure',
     channel: { failure: { status: 404 } },
     shown: (page) => expect(page.getByText(FAILURE_MESSAGE)).toBeVisible(),

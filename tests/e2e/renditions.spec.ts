@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { APP_URL, expect, expectPlaying, PHONE, test } from './app-fixture';
 
 test.use({ ...PHONE });
@@ -7,7 +8,7 @@ test.use({ ...PHONE });
 
 const decodedAudio = `(() => document.querySelector('video').webkitAudioDecodedByteCount)()`;
 
-test('plays the sound that comes as a rendition of its own', async ({ page }) => {
+test('plays the sound that comes as a rendition of its own', async ({ page, live }) => {
   await page.goto(APP_URL);
   await expectPlaying(page);
   const before = await page.evaluate<number>(decodedAudio);
@@ -15,4 +16,43 @@ test('plays the sound that comes as a rendition of its own', async ({ page }) =>
     .poll(() => page.evaluate<number>(decodedAudio), { timeout: 10_000 })
     .toBeGreaterThan(before + 1_000);
   expect(await page.evaluate(() => document.querySelector('video')?.muted)).toBe(false);
+  expect(live.served.some(({ path }) => path.endsWith('chunklist_audio.m3u8'))).toBe(true);
+});
+
+const captionText = (page: Page) =>
+  page.evaluate(() => document.querySelector('.captions')?.textContent ?? '');
+
+test('captions from the video and from the subtitles rendition, off until asked for, remembered', async ({
+  page,
+}) => {
+  await page.goto(APP_URL);
+  await expectPlaying(page);
+  await page.waitForTimeout(3_000);
+  expect(await captionText(page)).toBe('');
+
+  await page.locator('.video-view').tap();
+  const captions = page.getByRole('button', { name: 'Legendas' });
+  await expect(captions).toHaveAttribute('aria-pressed', 'false');
+  await captions.click();
+  await expect(captions).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda oculta');
+  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda em WebVTT');
+
+  // Legible on a phone: white on translucent black, at least 16 px, inside the picture.
+  const line = page.locator('.captions__line').first();
+  await expect(line).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(line).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.75)');
+  expect(
+    Number.parseFloat(await line.evaluate((el) => getComputedStyle(el).fontSize)),
+  ).toBeGreaterThanOrEqual(16);
+  const inside = await page.evaluate(() => {
+    const picture = document.querySelector('.aspect-ratio-box')?.getBoundingClientRect();
+    const text = document.querySelector('.captions')?.getBoundingClientRect();
+    return !!picture && !!text && text.top >= picture.top && text.bottom <= picture.bottom;
+  });
+  expect(inside).toBe(true);
+
+  await page.reload();
+  await expectPlaying(page);
+  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda');
 });
