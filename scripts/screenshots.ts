@@ -4,11 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, expect } from '@playwright/test';
 import { build } from 'vite';
 import { hostingHeaders } from '../content-policy';
+import { createDemoChannel } from '../server/demo-channel';
 import { chromiumTrustFlag, startOrigin } from '../server/origin';
 import { DEFAULT_STREAM_HOST } from '../stream-host';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../tests/e2e/chromium';
 
-// `npm run screenshots`: the three views of the app on a phone, as pictures for the README.
+// `npm run screenshots`: the three views of the app on a phone, and the stream view with its
+// control bar and with captions, as pictures for the README. The channel carries captions (its
+// full layout); its picture is the same as the plain one's.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, '.cache', 'screenshots-app');
@@ -20,6 +23,7 @@ const origin = await startOrigin({
   port: 0,
   appDir,
   appHeaders: hostingHeaders(DEFAULT_STREAM_HOST),
+  channel: createDemoChannel({ layout: 'full' }),
 });
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -54,11 +58,20 @@ try {
     .toBeGreaterThan(2);
   await page.screenshot({ path: join(docs, 'stream.png') });
 
+  await page.locator('.video-view').tap();
+  await expect(page.getByRole('toolbar')).toBeVisible();
+  await page.screenshot({ path: join(docs, 'controls.png') });
+  await page.getByRole('button', { name: 'Legendas' }).click();
+  await expect(page.locator('.captions')).toBeVisible({ timeout: 10_000 });
+  await page.screenshot({ path: join(docs, 'captions.png') });
+  // Captions off again: the choice is kept on the device.
+  await page.getByRole('button', { name: 'Legendas' }).click();
+
   origin.channel.set({ failure: { status: 404 } });
   await page.goto(url);
   await expect(page.getByRole('button')).toBeFocused({ timeout: 15_000 });
   await page.screenshot({ path: join(docs, 'failure.png') });
-  console.log(`Wrote loading.png, stream.png and failure.png to ${docs}`);
+  console.log(`Wrote loading, stream, controls, captions and failure.png to ${docs}`);
 } finally {
   await browser.close();
   await origin.close();
