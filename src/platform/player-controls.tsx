@@ -55,6 +55,12 @@ export function PlayerControls({ video, view, sound }: Props) {
     setShown(true);
     scheduleHide();
   };
+  // The view itself hears the taps, so that nothing lies over the picture.
+  useEffect(() => {
+    const element = view();
+    element?.addEventListener('click', onTap);
+    return () => element?.removeEventListener('click', onTap);
+  });
   useEffect(() => {
     window.addEventListener('keydown', show);
     return () => {
@@ -64,7 +70,9 @@ export function PlayerControls({ video, view, sound }: Props) {
   }, []);
 
   const fullScreen = fullScreenOf(video, view);
-  const onTap = () => {
+  const onTap = (event: Event) => {
+    // Taps on the picture only, not on the buttons over it.
+    if ((event.target as Element).closest('button')) return;
     const now = performance.now();
     const double = now - lastTap.current < DOUBLE_TAP_MS;
     lastTap.current = double ? 0 : now;
@@ -86,7 +94,6 @@ export function PlayerControls({ video, view, sound }: Props) {
 
   return (
     <>
-      <div class="player-controls__tap-area" onClick={onTap} aria-hidden="true" />
       <CaptionsOverlay video={video} raised={shown} />
       {shown && (
         <div class="player-controls" ref={bar} role="toolbar" aria-label="Controles do vídeo">

@@ -104,3 +104,12 @@ test('when the browser says to save data, only the lightest rendition is fetched
   expect(segments.length).toBeGreaterThan(3);
   expect(segments.filter((path) => !path.includes('media_240p_'))).toEqual([]);
 });
+
+test("the phone's notification shows the channel's title and icon", async ({ page }) => {
+  await page.goto(APP_URL);
+  await expectPlaying(page);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('TV Cordanel');
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src)).toMatch(
+    /icons\/icon-512\.png$/,
+  );
+});
