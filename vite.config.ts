@@ -4,6 +4,8 @@ import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './content-policy.ts';
+import { firstPaintSpinner, LOADING_LABEL } from './src/spinner.ts';
+import { blue } from './src/theme.ts';
 import { parseStreamHost, STREAM_PATH, streamAddress } from './stream-host.ts';
 
 // The policy goes into the built page right after its charset; the dev server injects inline
@@ -69,6 +71,32 @@ const RENDITIONS_ONLY =
 const inHlsCore = (id: string) =>
   (id.startsWith(`${hlsSources}/`) || id.endsWith('/src/platform/hls-core.ts')) &&
   !RENDITIONS_ONLY.test(id);
+
+/**
+ * The loading view is in the page's HTML, drawn by SVG alone, and the style sheet comes after it:
+ * the first paint shows the spinner on black without waiting for any other file.
+ */
+function loadingViewInFirstPaint(): Plugin {
+  const placeholder = '<!--first-paint-->';
+  return {
+    name: 'loading-view-in-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(placeholder)) throw new Error(`index.html has no ${placeholder}`);
+        const sheets: string[] = [];
+        const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          sheets.push(link.trim());
+          return '';
+        });
+        return withoutSheets
+          .replace(placeholder, firstPaintSpinner(blue[500], LOADING_LABEL))
+          .replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
 
 // The engine's chunks: hls.js's core and the app's use of it.
 const ENGINE = ['hls-core', 'hls-engine'];
@@ -136,6 +164,7 @@ export default defineConfig(() => {
     },
     plugins: [
       hlsWithoutOptionalControllers(),
+      loadingViewInFirstPaint(),
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
       fastEngine(),
       // The app's own files, kept so that it opens without a network and says the stream is out

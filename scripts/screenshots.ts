@@ -47,7 +47,14 @@ try {
   origin.channel.set({ latencyMs: 5_000 });
   await page.goto(url);
   await expect(page.getByRole('progressbar')).toBeVisible();
-  await page.screenshot({ path: join(docs, 'loading.png'), animations: 'disabled' });
+  // The spinner turns by SVG animation: stopped at its start, the picture is the same each time.
+  await page.evaluate(() => {
+    for (const svg of document.querySelectorAll('svg')) {
+      svg.pauseAnimations();
+      svg.setCurrentTime(0);
+    }
+  });
+  await page.screenshot({ path: join(docs, 'loading.png') });
 
   origin.channel.clear();
   await page.goto(url);

@@ -5,6 +5,7 @@ import { OutcomeBuilder, type Snapshot } from './outcome-builder';
 import { BackInterception } from './platform/back-action';
 import { ScreenWake } from './platform/screen-wake';
 import { createStreamPlayer, type StreamPlayer, VideoView } from './platform/stream-player';
+import { adoptFirstPaintSpinner, LOADING_LABEL } from './spinner';
 import { blue } from './theme';
 import './app.css';
 
@@ -15,6 +16,8 @@ const RETRY_LABEL = 'Tentar Novamente';
 // The page shows no title, but a screen reader announces one and can jump to it.
 export function main(): void {
   const root = document.getElementById('app') as HTMLElement;
+  // The page's HTML shows the spinner already; the loading view takes over its turn.
+  adoptFirstPaintSpinner(root);
   let run = 0;
   render(<MyApp key={run} />, root);
   // A page brought back from the back/forward cache was torn down when it left: start afresh.
@@ -87,7 +90,7 @@ export class _MyHomePageState {
   _selectView(snapshot: Snapshot) {
     if (snapshot.state === 'pending') {
       ScreenWake.disable();
-      return <CircularProgress label="Carregando" />;
+      return <CircularProgress label={LOADING_LABEL} />;
     }
     if (snapshot.state === 'done') {
       ScreenWake.enable();

@@ -1,13 +1,27 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { spinnerArc, spinnerTime } from './spinner';
+import { blue } from './theme';
 
 // The few Material pieces the app uses, styled in app.css from the theme's custom properties.
 
 export function CircularProgress({ label }: { label: string }) {
+  const svg = useRef<SVGSVGElement>(null);
+  // Carries on the turn of the spinner that the page showed before the app ran.
+  useLayoutEffect(() => svg.current?.setCurrentTime(spinnerTime()), []);
+  const slow = matchMedia('(prefers-reduced-motion: reduce)').matches;
   return (
-    <svg class="circular-progress" viewBox="0 0 36 36" role="progressbar" aria-label={label}>
-      <circle class="circular-progress__arc" cx="18" cy="18" r="16" />
-    </svg>
+    <svg
+      ref={svg}
+      class="circular-progress"
+      viewBox="-18 -18 36 36"
+      width="36"
+      height="36"
+      role="progressbar"
+      aria-label={label}
+      // A constant of the app's own: the same markup as in the page's HTML.
+      dangerouslySetInnerHTML={{ __html: spinnerArc(blue[500], slow ? 4 : undefined) }}
+    />
   );
 }
 

@@ -33,6 +33,43 @@ test.describe('a viewer opens the app', () => {
   });
 });
 
+test.describe('the first paint', () => {
+  test.use({ ...phone });
+
+  const spinnerBox = async (page: import('@playwright/test').Page) => {
+    const box = await page.locator('circle').first().boundingBox();
+    return box && { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  };
+
+  test('shows the spinner on black before any script or style sheet', async ({ browser }) => {
+    const context = await browser.newContext({ ...phone, javaScriptEnabled: false });
+    // The style sheet never comes: what shows is the HTML alone.
+    await context.route('**/*.css', () => {});
+    const page = await context.newPage();
+    await page.goto(APP_URL, { waitUntil: 'commit' });
+    const spinner = page.getByRole('progressbar', { name: 'Carregando' });
+    await expect(spinner).toBeVisible();
+    expect(await spinnerBox(page)).toEqual({ x: 206, y: 420 });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(0, 0, 0)');
+    await context.close();
+  });
+
+  test("the app's loading view takes the spinner over in place: one spinner, no jump", async ({
+    page,
+    live,
+  }) => {
+    live.set({ latencyMs: 2_000 });
+    await page.goto(APP_URL);
+    // The app's own view: inside the page's main landmark.
+    await expect(
+      page.getByRole('main').getByRole('progressbar', { name: 'Carregando' }),
+    ).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(1);
+    expect(await spinnerBox(page)).toEqual({ x: 206, y: 420 });
+  });
+});
+
 const boxes = [
   { name: '16:9 on a portrait phone', viewport: { width: 412, height: 839 }, audioOnly: false },
   { name: '16:9 on a landscape phone', viewport: { width: 839, height: 412 }, audioOnly: false },
