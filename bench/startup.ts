@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { type Browser, chromium, devices } from '@playwright/test';
+import { createDemoChannel, type DemoChannel } from '../server/demo-channel';
 import { startOrigin } from '../server/origin';
 import { findChromium } from '../tests/e2e/chromium';
 import {
@@ -27,7 +28,8 @@ import {
 const { values: options } = parseArgs({
   options: {
     pairs: { type: 'string', default: '10' },
-    // CDP slows only the main thread, not workers, so it would tilt the comparison: off unless asked.
+    // CDP slows only the main thread, not workers: the throttled profile's CPU is not slowed
+    // unless asked; the phone profile's always is.
     cpu: { type: 'string', default: '1' },
   },
 });
@@ -44,14 +46,14 @@ interface Profile {
   timeoutMs: number;
 }
 
+const PHONE_LINK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
+// A cheap phone on a mobile network: the throttled link and a main thread four times slower.
+const PHONE_CPU = 4;
+
 const PROFILES: Profile[] = [
   { name: 'loopback', network: null, cpu: 1, timeoutMs: 20_000 },
-  {
-    name: 'throttled',
-    network: { latencyMs: 150, downKbps: 1600, upKbps: 750 },
-    cpu: CPU_SLOWDOWN,
-    timeoutMs: 60_000,
-  },
+  { name: 'throttled', network: PHONE_LINK, cpu: CPU_SLOWDOWN, timeoutMs: 60_000 },
+  { name: 'phone', network: PHONE_LINK, cpu: PHONE_CPU, timeoutMs: 90_000 },
 ];
 
 const PAGES = [
@@ -69,6 +71,7 @@ const METRICS = [
   { key: 'segment', label: 'seg 1' },
   { key: 'frame', label: 'frame' },
   { key: 'jsBytes', label: 'JS KB' },
+  { key: 'floor', label: 'floor' },
 ] as const;
 type MetricKey = (typeof METRICS)[number]['key'];
 type Figures = Record<MetricKey, number | null>;
@@ -82,16 +85,38 @@ interface Run extends Figures {
 interface ResourceEntry {
   name: string;
   start: number;
+  responseStart: number;
   end: number;
   transfer: number;
 }
 
+// The page itself first, as a resource like the others.
 const COLLECT = `(() => ({
   probe: window.__probe,
-  resources: performance.getEntriesByType('resource').map((e) => ({
-    name: e.name, start: e.startTime, end: e.responseEnd, transfer: e.transferSize,
+  resources: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+    name: e.name, start: e.startTime, responseStart: e.responseStart, end: e.responseEnd, transfer: e.transferSize,
   })),
 }))()`;
+
+/**
+ * The least time the emulated link needs to bring what the page fetched before its first frame:
+ * the bytes on the wire of every response, or of the part of it that came before the frame, over
+ * the link's bandwidth, after the page's own round trip; or, if longer, the chain of requests that
+ * wait on each other (page → master → media playlist → segment), a round trip each.
+ */
+function linkFloor(resources: ResourceEntry[], frame: number, profile: Profile): number | null {
+  if (!profile.network) return null;
+  const { latencyMs, downKbps } = profile.network;
+  let bytes = 0;
+  for (const r of resources) {
+    if (r.start >= frame || r.transfer === 0) continue;
+    const received = r.end <= frame ? 1 : (frame - r.responseStart) / (r.end - r.responseStart);
+    bytes += r.transfer * Math.min(1, Math.max(0, received));
+  }
+  const transfer = latencyMs + (bytes * 8) / downKbps;
+  const chain = 4 * latencyMs;
+  return Math.max(transfer, chain);
+}
 
 /** The first request of a kind, by when it was asked for; its response end in page time. */
 function first(resources: ResourceEntry[], test: (path: string) => boolean) {
@@ -100,25 +125,53 @@ function first(resources: ResourceEntry[], test: (path: string) => boolean) {
     .sort((a, b) => a.start - b.start)[0];
 }
 
-async function openOnce(browser: Browser, url: string, profile: Profile): Promise<Run | null> {
+/** A fresh phone context on the profile's link and CPU, with the probe installed. */
+async function phoneContext(browser: Browser, profile: Profile) {
   const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  await context.grantPermissions(['screen-wake-lock']);
+  await context.addInitScript({ content: PROBE_SCRIPT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (profile.network) {
+    const { latencyMs, downKbps, upKbps } = profile.network;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: (downKbps * 1000) / 8,
+      uploadThroughput: (upKbps * 1000) / 8,
+    });
+  }
+  if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  return { context, page, cdp };
+}
+
+/**
+ * From the press of "Tentar Novamente" after a failed open (the engine's code already in) to the
+ * first frame on screen.
+ */
+async function retryOnce(browser: Browser, profile: Profile, channel: DemoChannel) {
+  const { context, page, cdp } = await phoneContext(browser, profile);
   try {
-    await context.grantPermissions(['screen-wake-lock']);
-    await context.addInitScript({ content: PROBE_SCRIPT });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    if (profile.network) {
-      const { latencyMs, downKbps, upKbps } = profile.network;
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: latencyMs,
-        downloadThroughput: (downKbps * 1000) / 8,
-        uploadThroughput: (upKbps * 1000) / 8,
-      });
-    }
-    if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    channel.set({ failure: { status: 404 } });
+    await page.goto(APP_URL, { waitUntil: 'commit', timeout: profile.timeoutMs });
+    const retry = page.getByRole('button', { name: 'Tentar Novamente' });
+    await retry.waitFor({ timeout: profile.timeoutMs });
+    channel.clear();
+    const pressed = await evaluate<number>(cdp, 'performance.now()');
+    await retry.click();
+    const probe = await waitForFirstFrame(cdp, profile.timeoutMs);
+    return probe?.firstFrame != null ? probe.firstFrame - pressed : null;
+  } finally {
+    channel.clear();
+    await context.close();
+  }
+}
+
+async function openOnce(browser: Browser, url: string, profile: Profile): Promise<Run | null> {
+  const { context, page, cdp } = await phoneContext(browser, profile);
+  try {
     await page.goto(url, { waitUntil: 'commit', timeout: profile.timeoutMs });
     const probe = await waitForFirstFrame(cdp, profile.timeoutMs);
     if (!probe?.firstFrame) return null;
@@ -143,7 +196,10 @@ async function openOnce(browser: Browser, url: string, profile: Profile): Promis
       segment: segment?.end ?? null,
       frame,
       jsBytes: scripts.reduce((sum, r) => sum + r.transfer, 0) / 1024,
-      rendition: segment ? (/media_([a-z0-9]+)_/.exec(segment.name)?.[1] ?? null) : null,
+      floor: linkFloor(resources, frame, profile),
+      rendition: segment
+        ? (/media_(?:w\d+_)?([a-z0-9]+)_\d+\.ts$/.exec(segment.name)?.[1] ?? null)
+        : null,
       scripts: scripts.map((r) => ({
         path: new URL(r.name).pathname,
         kb: r.transfer / 1024,
@@ -194,6 +250,8 @@ interface ProfileResult {
   medians: Record<PageName, Figures>;
   ratioOfMedians: Figures;
   frameRatioByPair: (number | null)[];
+  /** Median ms from the retry's press to the first frame. */
+  retry: number | null;
 }
 
 async function main(): Promise<void> {
@@ -253,21 +311,76 @@ async function main(): Promise<void> {
         const run = runs[page.name].find((r) => r !== null);
         if (run) console.log(scriptLine(page.name, run));
       }
-      results[profile.name] = { runs, medians, ratioOfMedians, frameRatioByPair };
+      const retries: number[] = [];
+      for (let pair = 1; pair <= PAIRS; pair++) {
+        const took = await retryOnce(browser, profile, origin.channel).catch(() => null);
+        if (took !== null) retries.push(took);
+      }
+      const retry = median(retries);
+      console.log(
+        `retry after a failed open: ${retries.map((t) => Math.round(t)).join(', ')} ms; median ${ms(retry)} = ${ratioText(retry, medians.app.frame)} of the cold open's first frame`,
+      );
+      results[profile.name] = { runs, medians, ratioOfMedians, frameRatioByPair, retry };
     }
   } finally {
     await browser.close();
     await origin.close();
+  }
+  // The cold open again on the shape that streaming engines serve by default.
+  let long: { app: number | null; reference: number | null } = { app: null, reference: null };
+  try {
+    long = await longShape(site, PROFILES[1]);
+  } finally {
     await removeSite(site);
   }
 
   console.log('');
   for (const [name, result] of Object.entries(results)) console.log(summary(name, result));
-  await writeResults(results, version);
+  console.log(
+    `long segments, throttled: app ${ms(long.app)}, reference ${ms(long.reference)}, ratio ${ratioText(long.app, long.reference)}`,
+  );
+  await writeResults(results, version, long);
   console.log(
     `\n${((Date.now() - started) / 1000).toFixed(0)} s; medians in bench/results.json and bench/results.md`,
   );
 }
+
+/** First frames of cold opens on the long-segment shape of the demo channel: app, reference. */
+async function longShape(site: string, profile: Profile) {
+  const origin = await startOrigin({
+    port: 0,
+    appDir: site,
+    channel: createDemoChannel({ shape: 'long' }),
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(origin),
+  });
+  try {
+    for (const page of PAGES) await openOnce(browser, page.url, PROFILES[0]);
+    console.log(`\nlong segments, ${profile.name}`);
+    console.log(HEADER);
+    const frames: Record<PageName, number[]> = { app: [], reference: [] };
+    for (let pair = 1; pair <= PAIRS; pair++) {
+      for (const page of PAGES) {
+        const run = await openOnce(browser, page.url, profile).catch(() => null);
+        if (run?.frame != null) frames[page.name].push(run.frame);
+        console.log(
+          row(`${pair} ${page.name}`, run, 'ms', run ? (run.rendition ?? '–') : 'no first frame'),
+        );
+      }
+    }
+    return { app: median(frames.app), reference: median(frames.reference) };
+  } finally {
+    await browser.close();
+    await origin.close();
+  }
+}
+
+const ratioText = (a: number | null, b: number | null) => {
+  const q = ratio(a, b);
+  return q === null ? '–' : q.toFixed(2);
+};
 
 // Each phase as the time from the one before, so that a difference is pinned on where it starts.
 const PHASES: [MetricKey, string][] = [
@@ -311,10 +424,15 @@ const kb = (value: number | null) => (value === null ? '–' : `${Math.round(val
 
 function summary(name: string, { medians, ratioOfMedians }: ProfileResult): string {
   const frameRatio = ratioOfMedians.frame === null ? '–' : ratioOfMedians.frame.toFixed(2);
+  const { frame, floor } = medians.app;
+  const overFloor =
+    frame !== null && floor !== null
+      ? `; app first frame over the link's floor: ${ms(frame)} / ${ms(floor)} = ${(frame / floor).toFixed(2)}`
+      : '';
   return (
     `${name}: app ${ms(medians.app.frame)}, reference ${ms(medians.reference.frame)}, ` +
     `ratio ${frameRatio}; JS before first frame: app ${kb(medians.app.jsBytes)}, ` +
-    `reference ${kb(medians.reference.jsBytes)}`
+    `reference ${kb(medians.reference.jsBytes)}${overFloor}`
   );
 }
 
@@ -327,6 +445,7 @@ const LONG_LABELS: Record<MetricKey, string> = {
   segment: 'First segment loaded',
   frame: '**First video frame**',
   jsBytes: 'JS before first frame (KB, compressed)',
+  floor: "The link's floor for what came before the frame",
 };
 
 const round = (figures: Figures, digits: number) =>
@@ -337,12 +456,14 @@ const round = (figures: Figures, digits: number) =>
 async function writeResults(
   results: Record<string, ProfileResult>,
   version: string,
+  long: { app: number | null; reference: number | null },
 ): Promise<void> {
   const json = {
     date: new Date().toISOString(),
     chromium: version,
     pairs: PAIRS,
     cpuSlowdown: CPU_SLOWDOWN,
+    longSegmentsThrottled: long,
     unit: 'ms from navigation start; jsBytes in KB (1024 bytes) on the wire',
     profiles: Object.fromEntries(
       Object.entries(results).map(([name, r]) => [
@@ -354,6 +475,7 @@ async function writeResults(
           frameRatioByPair: r.frameRatioByPair.map((v) =>
             v === null ? null : Number(v.toFixed(3)),
           ),
+          retry: r.retry === null ? null : Math.round(r.retry),
         },
       ]),
     ),
@@ -363,7 +485,8 @@ async function writeResults(
   const lines = [
     `Medians of ${PAIRS} cold open${PAIRS === 1 ? '' : 's'} each, ms from navigation start ` +
       `(\`npm run bench\`, ${json.date.slice(0, 10)}, Chromium ${version}). Phone: a Pixel 7 viewport; ` +
-      'throttled: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up.',
+      'throttled: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; phone: the same link and a main ' +
+      `thread ${PHONE_CPU}× slower.`,
     '',
     `| | ${Object.keys(results)
       .map((name) => `${name}: app | reference | ratio`)
@@ -385,6 +508,18 @@ async function writeResults(
     });
     lines.push(`| ${LONG_LABELS[key]} | ${cells.join(' | ')} |`);
   }
+  const retries = Object.values(results).flatMap((r) => [
+    r.retry === null ? '–' : Math.round(r.retry).toString(),
+    '',
+    ratioText(r.retry, r.medians.app.frame),
+  ]);
+  lines.push(
+    `| Retry after a failed open: press → first frame (ratio: of the cold open) | ${retries.join(' | ')} |`,
+  );
+  lines.push(
+    '',
+    `Long segments (10 s, a window of 3), throttled, first video frame: app ${ms(long.app)}, reference ${ms(long.reference)}, ratio ${ratioText(long.app, long.reference)}.`,
+  );
   await writeFile(join(ROOT, 'bench/results.md'), `${lines.join('\n')}\n`);
   // In the layout `npm run lint` expects, so that a fresh run never fails the lint.
   await promisify(execFile)(
