@@ -159,10 +159,15 @@ async function retryOnce(browser: Browser, profile: Profile, channel: DemoChanne
     const retry = page.getByRole('button', { name: 'Tentar Novamente' });
     await retry.waitFor({ timeout: profile.timeoutMs });
     channel.clear();
-    const pressed = await evaluate<number>(cdp, 'performance.now()');
+    // The press as the page hears it, not counting the test tool's own way to the button.
+    await evaluate(
+      cdp,
+      `addEventListener('click', () => { window.__pressed ??= performance.now(); }, true)`,
+    );
     await retry.click();
     const probe = await waitForFirstFrame(cdp, profile.timeoutMs);
-    return probe?.firstFrame != null ? probe.firstFrame - pressed : null;
+    const pressed = await evaluate<number | null>(cdp, 'window.__pressed ?? null');
+    return probe?.firstFrame != null && pressed !== null ? probe.firstFrame - pressed : null;
   } finally {
     channel.clear();
     await context.close();

@@ -21,6 +21,9 @@ export function prefetchingLoader(
   Network: LoaderClass,
   prefetch: StreamPrefetch,
 ): PlaylistLoaderConstructor & FragmentLoaderConstructor {
+  // The first segment goes to hls.js in small pieces whether it was fetched ahead or not: the
+  // engine may ask for it before the prefetch does (on a retry, whose engine is ready at once).
+  let firstSegment = true;
   class PrefetchingLoader implements Loader<LoaderContext> {
     private readonly network: Loader<LoaderContext>;
     private done = false;
@@ -41,9 +44,13 @@ export function prefetchingLoader(
     ): void {
       this.context = context;
       this.done = false;
+      const streamed = context.responseType === 'arraybuffer' && callbacks.onProgress !== undefined;
+      const pieces = streamed && firstSegment && Number.isFinite(config.highWaterMark);
+      if (streamed) firstSegment = false;
+      const network = pieces ? { ...config, highWaterMark: FIRST_SEGMENT_PIECE } : config;
       const answer = prefetch.take(context.url);
       if (!answer) {
-        this.network.load(context, config, callbacks);
+        this.network.load(context, network, callbacks);
         return;
       }
       answer.then(
@@ -65,7 +72,7 @@ export function prefetchingLoader(
         () => {
           // Nothing came: the loader is untouched, and the engine gets its own answer and its
           // own error if any.
-          if (!this.done) this.network.load(context, config, callbacks);
+          if (!this.done) this.network.load(context, network, callbacks);
         },
       );
     }

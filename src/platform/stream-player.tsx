@@ -44,7 +44,6 @@ class LivePlayer implements StreamPlayer {
   private wantPlay = false;
   private watching = false;
   private disposed = false;
-  private prefetched = false;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private autoMuted = false;
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
@@ -58,7 +57,7 @@ class LivePlayer implements StreamPlayer {
     this.watchPage();
     if (!this.video.isConnected) this.park();
     if (this.attempt) this.endAttempt(new Error('Superseded by a new attempt'));
-    const prefetch = this.prefetchOnce();
+    const prefetch = this.prefetch();
     const outcome = new Promise<void>((resolve, reject) => {
       const attempt: Attempt = {
         resolve,
@@ -151,12 +150,11 @@ class LivePlayer implements StreamPlayer {
     }
   };
 
-  // The first open fetches the stream's first answers while the engine's code is on its way; a
-  // retry comes after a failure, when nothing fetched ahead can be trusted.
-  private prefetchOnce(): StreamPrefetch | undefined {
-    if (this.prefetched || !hasMediaSource()) return undefined;
-    this.prefetched = true;
-    return prefetchStream(this.address);
+  // Every attempt fetches the stream's first answers while the engine starts: the first one while
+  // the engine's code is on its way, a retry so that its first segment streams in as the first
+  // one's does. Each attempt's prefetch is its own and is cancelled with it.
+  private prefetch(): StreamPrefetch | undefined {
+    return hasMediaSource() ? prefetchStream(this.address) : undefined;
   }
 
   private start(attempt: Attempt, open: OpenEngine): void {

@@ -15,7 +15,11 @@ const BODY = new Uint8Array(48 * 1024).map((_, i) => i % 251);
 function body(bytes: Uint8Array, breakAfter?: number): ReadableStream<Uint8Array> {
   return new ReadableStream({
     start(controller) {
-      controller.enqueue(bytes.slice(0, breakAfter ?? bytes.length));
+      // As a network hands it over: a few KB at a time.
+      const end = breakAfter ?? bytes.length;
+      for (let at = 0; at < end; at += 4_096) {
+        controller.enqueue(bytes.slice(at, Math.min(end, at + 4_096)));
+      }
       if (breakAfter === undefined) controller.close();
       else controller.error(new TypeError('network error'));
     },
@@ -90,13 +94,16 @@ describe('the prefetching loader under hls.js', () => {
     expect(network).toHaveBeenCalledTimes(1);
   });
 
-  it('loads from the network, on the same loader, when the prefetch failed before its first byte', async () => {
+  it('loads from the network, on the same loader and still in small pieces, when the prefetch failed before its first byte', async () => {
     vi.stubGlobal('fetch', network);
     const Loader = prefetchingLoader(
       FetchLoader,
       prefetchOf(Promise.reject(new TypeError('reset'))),
     );
-    await expect(load(Loader).outcome).resolves.toEqual({ ok: true, bytes: BODY.length });
+    const { outcome, chunks } = load(Loader);
+    await expect(outcome).resolves.toEqual({ ok: true, bytes: BODY.length });
     expect(network).toHaveBeenCalledTimes(1);
+    // hls.js's own pieces are 128 KB, more than a whole segment: its first picture would wait.
+    expect(chunks.length).toBeGreaterThan(1);
   });
 });
