@@ -14,7 +14,7 @@ type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
 // hls.js streams in pieces of 128 KB, more than a whole segment of a phone's rendition: the first
 // segment goes on in small pieces, so that its first picture can be shown before the rest arrives.
-const FIRST_SEGMENT_PIECE = 16 * 1024;
+const FIRST_SEGMENT_PIECE = 8 * 1024;
 
 /** hls.js's own loader, except that what was prefetched is answered from the prefetch. */
 export function prefetchingLoader(
