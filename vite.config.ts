@@ -1,9 +1,12 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy } from './content-policy.ts';
+import { contentSecurityPolicy, headersFile, nginxInclude } from './content-policy.ts';
 import { firstPaintSpinner, LOADING_LABEL } from './src/spinner.ts';
 import { blue } from './src/theme.ts';
 import { parseStreamHost, STREAM_PATH, streamAddress } from './stream-host.ts';
@@ -98,6 +101,44 @@ function loadingViewInFirstPaint(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(html|js|css|webmanifest|json|svg|txt)$/;
+
+/**
+ * Next to the app, what a real host needs: an nginx include and a `_headers` file made from the
+ * same rules as the page's policy, and brotli and gzip copies of every text file for hosts that
+ * serve precompressed files (nginx's gzip_static and brotli_static).
+ */
+function hostingFiles(streamHost: string): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'hosting-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      // After the service worker has been written.
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await writeFile(join(outDir, 'nginx.conf'), nginxInclude(streamHost));
+        // For an nginx with ngx_brotli's static module loaded, next to the include above.
+        await writeFile(join(outDir, 'nginx-brotli.conf'), 'brotli_static on;\n');
+        await writeFile(join(outDir, '_headers'), headersFile(streamHost));
+        const files = await readdir(outDir, { recursive: true });
+        for (const file of files.filter((name) => COMPRESSIBLE.test(name))) {
+          const body = await readFile(join(outDir, file));
+          const br = await promisify(brotliCompress)(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11 },
+          });
+          await writeFile(join(outDir, `${file}.br`), br);
+          await writeFile(join(outDir, `${file}.gz`), await promisify(gzip)(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 // The engine's chunks: hls.js's core and the app's use of it.
 const ENGINE = ['hls-core', 'hls-engine'];
 const isEngine = (
@@ -165,6 +206,7 @@ export default defineConfig(() => {
     plugins: [
       hlsWithoutOptionalControllers(),
       loadingViewInFirstPaint(),
+      hostingFiles(host),
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
       fastEngine(),
       // The app's own files, kept so that it opens without a network and says the stream is out

@@ -78,6 +78,8 @@ export class Recovery {
   // A segment could not be read, or the element failed: only a fresh instance goes on from there.
   private freshNeeded = false;
   private unmovedReloads = 0;
+  // A playlist came back during the try under way: the origin answers.
+  private answeredThisTry = false;
   private lastPosition = -1;
   private lastAdvance: number;
   private restartTimer: number | undefined;
@@ -161,6 +163,7 @@ export class Recovery {
   }
 
   private onPlaylist(moved: boolean): void {
+    if (this.current === 'retrying') this.answeredThisTry = true;
     if (moved) {
       this.unmovedReloads = 0;
       this.onProgress();
@@ -179,12 +182,13 @@ export class Recovery {
   }
 
   private backOff(kind: Trouble): void {
-    // A server that answers with segments nobody can read will not mend sooner for being asked
-    // sooner: the longest wait at once (each such try costs a playlist and a segment, or more).
-    const delay =
-      kind === 'unreadable'
-        ? longestRetryDelay(this.random)
-        : nextRetryDelay(this.previousDelay, this.random);
+    // An origin that answers, but with segments that fail or that nobody can read, will not mend
+    // sooner for being asked sooner: the longest wait at once (each such try costs a playlist and
+    // a segment, or more).
+    const answering = kind === 'unreadable' || (kind === 'failing' && this.answeredThisTry);
+    const delay = answering
+      ? longestRetryDelay(this.random)
+      : nextRetryDelay(this.previousDelay, this.random);
     this.previousDelay = delay;
     this.tries++;
     this.engine.stop();
@@ -204,6 +208,7 @@ export class Recovery {
     }
     this.lastAdvance = this.clock.now();
     this.lastTry = this.lastAdvance;
+    this.answeredThisTry = false;
     if (this.freshInstanceDue()) {
       this.rebuiltThisOutage = true;
       this.freshNeeded = false;

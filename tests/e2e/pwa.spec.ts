@@ -87,9 +87,14 @@ test('stores every file of the app and nothing of the stream', async ({ page, ap
     }
     return urls;
   });
-  // The worker's own scripts live in the browser's worker store, not in a cache.
+  // The worker's own scripts live in the browser's worker store, not in a cache; the host's
+  // configuration and its precompressed copies are the host's, not the app's.
   const appFiles = (await listFiles(appDir)).filter(
-    (file) => file !== 'sw.js' && !/^workbox-.*\.js$/.test(file),
+    (file) =>
+      file !== 'sw.js' &&
+      !/^workbox-.*\.js$/.test(file) &&
+      !/\.(br|gz)$/.test(file) &&
+      !['nginx.conf', 'nginx-brotli.conf', '_headers'].includes(file),
   );
   expect(stored.sort()).toEqual(appFiles.sort());
   expect(streamAnswers.length).toBeGreaterThan(0);

@@ -32,7 +32,7 @@ function fakeClock() {
 }
 
 /** An engine that records what it is told, and a picture the test sets. */
-function setUp({ ahead = 0, hidden = false } = {}) {
+function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
   const { clock, advance } = fakeClock();
   const commands: string[] = [];
   const instances: PlaybackEvents[] = [];
@@ -54,8 +54,8 @@ function setUp({ ahead = 0, hidden = false } = {}) {
       bufferedAhead: () => picture.ahead,
       broken: () => picture.broken,
     },
-    // The longest wait each time, so that the schedule is exact.
-    { clock, random: () => 1, hidden },
+    // The longest wait each time unless told, so that the schedule is exact.
+    { clock, random, hidden },
   );
   const current = () => instances[instances.length - 1];
   const trouble = (kind: Trouble = 'failing') => current().trouble(kind);
@@ -196,6 +196,23 @@ describe('recovery of a stream that fails mid-play', () => {
     expect(s.commands).toEqual(['stop']);
     s.play(750);
     expect(s.commands).toEqual(['stop', 'reload']);
+  });
+
+  it('waits the longest after a try whose playlist came back but whose segment failed', () => {
+    // The shortest waits: 1 s, then 1 s again, unless the origin answers.
+    const s = setUp({ ahead: 60, random: () => 0 });
+    s.trouble();
+    s.play(1_000);
+    expect(s.commands).toEqual(['stop', 'reload']);
+    s.trouble();
+    s.play(1_000);
+    expect(s.commands).toEqual(['stop', 'reload', 'stop', 'reload']);
+    s.current().playlist(true);
+    s.trouble();
+    s.play(6_500);
+    expect(s.commands.at(-1)).toBe('stop');
+    s.play(250);
+    expect(s.commands.at(-1)).toBe('reload');
   });
 
   it('counts the wait from the start of a try that hung until it timed out', () => {

@@ -1,0 +1,107 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createCertificate } from '../../server/cert';
+
+// Debian's nginx, run as this user on a loopback port, with the build's own include and a config
+// of its own in a temporary folder: the app as a real static host serves it.
+
+const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+export function findNginx(): string | null {
+  for (const path of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(path)) return path;
+  try {
+    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export const hasBrotli = () => existsSync(BROTLI_MODULE);
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail()));
+    });
+  });
+}
+
+export interface Nginx {
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function startNginx(binary: string, appDir: string): Promise<Nginx> {
+  const dir = await mkdtemp(join(tmpdir(), 'tv-cordanel-nginx-'));
+  const root = resolve(appDir);
+  const certificate = await createCertificate();
+  await writeFile(join(dir, 'cert.pem'), certificate.pem);
+  await writeFile(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
+  const port = await freePort();
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `  ${kind}_temp_path ${dir}/${kind};`)
+    .join('\n');
+  await writeFile(
+    join(dir, 'nginx.conf'),
+    `${hasBrotli() ? `load_module ${BROTLI_MODULE};\n` : ''}daemon off;
+master_process off;
+pid ${dir}/nginx.pid;
+error_log stderr warn;
+events {}
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+${temp}
+  server {
+    listen 127.0.0.1:${port} ssl;
+    ssl_certificate ${dir}/cert.pem;
+    ssl_certificate_key ${dir}/key.pem;
+    root ${root};
+    include ${root}/nginx.conf;
+${hasBrotli() ? `    include ${root}/nginx-brotli.conf;\n` : ''}  }
+}
+`,
+  );
+  const server: ChildProcess = spawn(
+    binary,
+    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let errors = '';
+  server.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  // Up once it accepts connections.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const up = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.end();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (up) break;
+    if (server.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`nginx did not start: ${errors}`);
+    }
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+  return {
+    port,
+    async stop() {
+      const ended = new Promise((done) => server.once('exit', done));
+      server.kill('SIGTERM');
+      await ended;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
