@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { ASSETS_FOLDER, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../content-policy';
 import { type Certificate, createCertificate } from './cert';
 import { createDemoChannel, type DemoChannel } from './demo-channel';
 
@@ -68,11 +69,6 @@ const COMPRESSIBLE = new Set([
   '.ico',
 ]);
 
-// Vite's hashed output never changes under a name; everything else must be revalidated, or an
-// installed app would keep an old index.html, service worker or manifest.
-const HASHED_CACHE = 'public, max-age=31536000, immutable';
-const REVALIDATE = 'no-cache';
-
 // Only plain names: no dot-files, no "." or "..", no escapes, no backslashes, nothing empty.
 const SAFE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
@@ -119,7 +115,7 @@ function createAppHandler(appDir: string | undefined, appHeaders: Record<string,
       ...appHeaders,
       ...extra,
       'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': REVALIDATE,
+      'Cache-Control': REVALIDATE_CACHE,
     });
     res.end(status === 404 ? 'Not found\n' : '');
   }
@@ -142,7 +138,9 @@ function createAppHandler(appDir: string | undefined, appHeaders: Record<string,
     const headers: Record<string, string> = {
       ...appHeaders,
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'Cache-Control': (req.url ?? '').startsWith('/assets/') ? HASHED_CACHE : REVALIDATE,
+      'Cache-Control': (req.url ?? '').startsWith(`/${ASSETS_FOLDER}`)
+        ? IMMUTABLE_CACHE
+        : REVALIDATE_CACHE,
       'X-Content-Type-Options': 'nosniff',
       ETag: etag,
     };

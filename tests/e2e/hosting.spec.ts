@@ -1,23 +1,59 @@
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 import { ASSETS_FOLDER, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../../content-policy';
+import { type Certificate, createCertificate } from '../../server/cert';
+import { startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
-import { expect, test } from './app-fixture';
+import {
+  test as base,
+  expect,
+  expectPlaying,
+  originArgs,
+  PHONE,
+  reopenOfflineThenRetry,
+} from './app-fixture';
 import { get } from './channel-page';
+import { findChromium } from './chromium';
 import { E2E_APP_DIR } from './global-setup';
 import { findNginx, hasBrotli, type Nginx, startNginx } from './nginx';
 
-// The app on a real static host: Debian's nginx with the include the build writes.
+// The app on a real static host: Debian's nginx with the include the build writes, and the stream
+// on a host of its own, the worker's origin, as an operator puts them. One certificate for both,
+// so that the browser trusts the two.
 
 const nginxBinary = findNginx();
-test.skip(!nginxBinary, 'nginx is not installed (Debian: apt-get install nginx)');
 
-let nginx: Nginx;
-test.beforeAll(async () => {
-  if (nginxBinary) nginx = await startNginx(nginxBinary, E2E_APP_DIR);
+const test = base.extend<Record<never, never>, { certificate: Certificate; nginx: Nginx }>({
+  certificate: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
+    async ({}, use) => use(await createCertificate()),
+    { scope: 'worker' },
+  ],
+  origin: [
+    async ({ certificate }, use) => {
+      const origin = await startOrigin({ port: 0, certificate });
+      await use(origin);
+      await origin.close();
+    },
+    { scope: 'worker' },
+  ],
+  nginx: [
+    async ({ certificate }, use) => {
+      if (!nginxBinary) throw new Error('no nginx');
+      const nginx = await startNginx(nginxBinary, E2E_APP_DIR, certificate);
+      await use(nginx);
+      await nginx.stop();
+    },
+    { scope: 'worker' },
+  ],
 });
-test.afterAll(async () => {
-  await nginx?.stop();
-});
+
+test.skip(!nginxBinary, 'nginx is not installed (Debian: apt-get install nginx)');
+test.afterEach(({ nginx }) => nginx.accept());
+
+const appUrl = (nginx: Nginx) => `https://localhost:${nginx.port}/`;
 
 const policyHeaders = {
   'permissions-policy': 'screen-wake-lock=(self)',
@@ -25,7 +61,7 @@ const policyHeaders = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 };
 
-test('every kind of file has its type, the policy headers and its caching', async () => {
+test('every kind of file has its type, the policy headers and its caching', async ({ nginx }) => {
   const assets = await readdir(`${E2E_APP_DIR}/${ASSETS_FOLDER}`);
   const script = assets.find((name) => name.startsWith('index-') && name.endsWith('.js'));
   const cases = [
@@ -48,7 +84,9 @@ test('every kind of file has its type, the policy headers and its caching', asyn
   expect((await get(nginx.port, '/nothing-here')).status).toBe(404);
 });
 
-test('text files come precompressed: gzip, and brotli where the module is there', async () => {
+test('text files come precompressed: gzip, and brotli where the module is there', async ({
+  nginx,
+}) => {
   const encodings = hasBrotli() ? ['gzip', 'br'] : ['gzip'];
   for (const encoding of encodings) {
     for (const path of ['/index.html', '/sw.js', '/manifest.webmanifest']) {
@@ -60,4 +98,67 @@ test('text files come precompressed: gzip, and brotli where the module is there'
   const plain = await get(nginx.port, '/index.html');
   expect(plain.headers['content-encoding']).toBeUndefined();
   expect(plain.body.toString()).toContain('<div id="app">');
+});
+
+test('can be installed from it', async ({ origin, nginx }) => {
+  // An incognito profile reports itself as a reason not to install: use a real one.
+  const profile = await mkdtemp(join(tmpdir(), 'tv-cordanel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: originArgs(origin),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl(nginx));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+/** Every load or script the page's policy refused, as "directive blocked-address". */
+function refusals(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+}
+
+test.describe('on a phone', () => {
+  test.use({ ...PHONE });
+
+  test('plays under the host’s policy, and opens from its worker with the host gone', async ({
+    page,
+    context,
+    origin,
+    nginx,
+  }) => {
+    await context.addInitScript(() => {
+      const refused: string[] = [];
+      Object.assign(window, { __refused: refused });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    const answer = await page.goto(appUrl(nginx));
+    expect(answer?.headers()['content-security-policy']).toContain(
+      `https://${DEFAULT_STREAM_HOST}`,
+    );
+    await expectPlaying(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expectPlaying(page);
+    expect(await refusals(page)).toEqual([]);
+
+    // The static host out of reach too: the app comes from its worker alone.
+    await nginx.refuse();
+    await reopenOfflineThenRetry(page, origin);
+    expect(await refusals(page)).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createCertificate } from '../../server/cert';
+import type { Certificate } from '../../server/cert';
 
 // Debian's nginx, run as this user on a loopback port, with the build's own include and a config
 // of its own in a temporary folder: the app as a real static host serves it.
@@ -33,13 +33,31 @@ async function freePort(): Promise<number> {
 
 export interface Nginx {
   port: number;
+  /** Stops serving, as a host gone out of reach: connections are refused. */
+  refuse(): Promise<void>;
+  /** Serves again on the same port. */
+  accept(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startNginx(binary: string, appDir: string): Promise<Nginx> {
+async function accepting(port: number): Promise<boolean> {
+  return new Promise<boolean>((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.end();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+export async function startNginx(
+  binary: string,
+  appDir: string,
+  certificate: Certificate,
+): Promise<Nginx> {
   const dir = await mkdtemp(join(tmpdir(), 'tv-cordanel-nginx-'));
   const root = resolve(appDir);
-  const certificate = await createCertificate();
   await writeFile(join(dir, 'cert.pem'), certificate.pem);
   await writeFile(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
   const port = await freePort();
@@ -67,40 +85,43 @@ ${hasBrotli() ? `    include ${root}/nginx-brotli.conf;\n` : ''}  }
 }
 `,
   );
-  const server: ChildProcess = spawn(
-    binary,
-    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'],
-    {
+
+  let server: ChildProcess | null = null;
+  async function accept(): Promise<void> {
+    if (server) return;
+    const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], {
       stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  let errors = '';
-  server.stderr?.on('data', (chunk: Buffer) => {
-    errors += chunk.toString();
-  });
-  // Up once it accepts connections.
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const up = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.end();
-        done(true);
-      });
-      socket.once('error', () => done(false));
     });
-    if (up) break;
-    if (server.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`nginx did not start: ${errors}`);
+    server = child;
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    // Up once it accepts connections.
+    const deadline = Date.now() + 10_000;
+    while (!(await accepting(port))) {
+      if (child.exitCode !== null || Date.now() > deadline) {
+        throw new Error(`nginx did not start: ${errors}`);
+      }
+      await new Promise((wait) => setTimeout(wait, 100));
     }
-    await new Promise((wait) => setTimeout(wait, 100));
   }
+  async function refuse(): Promise<void> {
+    const child = server;
+    if (!child) return;
+    server = null;
+    const ended = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await ended;
+  }
+
+  await accept();
   return {
     port,
+    refuse,
+    accept,
     async stop() {
-      const ended = new Promise((done) => server.once('exit', done));
-      server.kill('SIGTERM');
-      await ended;
+      await refuse();
       await rm(dir, { recursive: true, force: true });
     },
   };
