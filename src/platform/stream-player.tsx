@@ -6,6 +6,7 @@ import { announcePlayback, endPlaybackAnnouncement } from './media-session';
 import { PlayerControls } from './player-controls';
 import { Recovery } from './recovery';
 import { prefetchStream, type StreamPrefetch } from './stream-prefetch';
+import { variantMemory } from './variant-memory';
 import { videoPicture } from './video-picture';
 
 /** Plays one live HLS stream into its own video element. */
@@ -154,7 +155,7 @@ class LivePlayer implements StreamPlayer {
   // the engine's code is on its way, a retry so that its first segment streams in as the first
   // one's does. Each attempt's prefetch is its own and is cancelled with it.
   private prefetch(): StreamPrefetch | undefined {
-    return hasMediaSource() ? prefetchStream(this.address) : undefined;
+    return hasMediaSource() ? prefetchStream(this.address, variantMemory(this.address)) : undefined;
   }
 
   private start(attempt: Attempt, open: OpenEngine): void {

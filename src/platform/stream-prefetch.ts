@@ -1,3 +1,5 @@
+import type { VariantMemory } from './variant-memory';
+
 /** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
 export interface Prefetched {
   url: string;
@@ -28,9 +30,11 @@ const LIVE_START_TARGET_DURATIONS = 3;
 /**
  * Fetches the master playlist, its lightest rendition's playlist and the segment that playback will
  * start with, while the engine's code is still downloading: on a slow network that overlaps three
- * round trips with the engine's own download instead of queueing them after it.
+ * round trips with the engine's own download instead of queueing them after it. The rendition's
+ * playlist goes out with the master when the memory knows where it was; a wrong guess costs one
+ * small request, and the master's own choice is fetched in turn.
  */
-export function prefetchStream(address: string): StreamPrefetch {
+export function prefetchStream(address: string, memory?: VariantMemory): StreamPrefetch {
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
   // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
@@ -51,10 +55,17 @@ export function prefetchStream(address: string): StreamPrefetch {
   };
 
   const master = playlist(address);
+  const guess = memory?.recall();
+  const guessed = guess ? playlist(guess) : undefined;
+  // A stale guess fails quietly: the master names the right one.
+  guessed?.catch(() => {});
   master
     .then(({ text, url }) => {
       const variant = lightestVariant(text, url);
-      return variant && !overtaken ? playlist(variant) : undefined;
+      if (variant) memory?.keep(variant);
+      if (guess && variant !== guess) answers.delete(guess);
+      if (!variant || overtaken) return undefined;
+      return variant === guess && guessed ? guessed : playlist(variant);
     })
     .then((media) => {
       const segment = media && liveStartSegment(media.text, media.url);

@@ -1,0 +1,32 @@
+// Where the stream's lightest rendition was on the last visit, kept on the device: a returning
+// viewer's open asks for it alongside the master playlist instead of after it.
+
+const KEY = 'tv-cordanel.variant';
+
+export interface VariantMemory {
+  recall(): string | undefined;
+  keep(variant: string): void;
+}
+
+export function variantMemory(address: string): VariantMemory {
+  return {
+    recall() {
+      try {
+        const kept = JSON.parse(localStorage.getItem(KEY) ?? 'null') as unknown;
+        // Another build's stream, or something that is not ours, is no guess at all.
+        if (!kept || typeof kept !== 'object') return undefined;
+        const { master, variant } = kept as Record<string, unknown>;
+        return master === address && typeof variant === 'string' ? variant : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    keep(variant) {
+      try {
+        localStorage.setItem(KEY, JSON.stringify({ master: address, variant }));
+      } catch {
+        // Storage refused (private mode, policy): the next visit asks in turn.
+      }
+    },
+  };
+}
