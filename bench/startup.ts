@@ -147,13 +147,29 @@ async function phoneContext(browser: Browser, profile: Profile) {
   return { context, page, cdp };
 }
 
+// A first visit knows nothing of the stream; a returning viewer has watched it on this device.
+const RETRIES = [
+  { key: 'firstVisit', label: 'first visit', watchedBefore: false },
+  { key: 'returning', label: 'returning viewer', watchedBefore: true },
+] as const;
+type RetryKind = (typeof RETRIES)[number]['key'];
+
 /**
  * From the press of "Tentar Novamente" after a failed open (the engine's code already in) to the
  * first frame on screen.
  */
-async function retryOnce(browser: Browser, profile: Profile, channel: DemoChannel) {
+async function retryOnce(
+  browser: Browser,
+  profile: Profile,
+  channel: DemoChannel,
+  watchedBefore: boolean,
+) {
   const { context, page, cdp } = await phoneContext(browser, profile);
   try {
+    if (watchedBefore) {
+      await page.goto(APP_URL, { waitUntil: 'commit', timeout: profile.timeoutMs });
+      if (!(await waitForFirstFrame(cdp, profile.timeoutMs))?.firstFrame) return null;
+    }
     channel.set({ failure: { status: 404 } });
     await page.goto(APP_URL, { waitUntil: 'commit', timeout: profile.timeoutMs });
     const retry = page.getByRole('button', { name: 'Tentar Novamente' });
@@ -256,7 +272,7 @@ interface ProfileResult {
   ratioOfMedians: Figures;
   frameRatioByPair: (number | null)[];
   /** Median ms from the retry's press to the first frame. */
-  retry: number | null;
+  retry: Record<RetryKind, number | null>;
 }
 
 async function main(): Promise<void> {
@@ -316,15 +332,20 @@ async function main(): Promise<void> {
         const run = runs[page.name].find((r) => r !== null);
         if (run) console.log(scriptLine(page.name, run));
       }
-      const retries: number[] = [];
-      for (let pair = 1; pair <= PAIRS; pair++) {
-        const took = await retryOnce(browser, profile, origin.channel).catch(() => null);
-        if (took !== null) retries.push(took);
+      const retry = {} as ProfileResult['retry'];
+      for (const { key, label, watchedBefore } of RETRIES) {
+        const retries: number[] = [];
+        for (let pair = 1; pair <= PAIRS; pair++) {
+          const took = await retryOnce(browser, profile, origin.channel, watchedBefore).catch(
+            () => null,
+          );
+          if (took !== null) retries.push(took);
+        }
+        retry[key] = median(retries);
+        console.log(
+          `retry after a failed open, ${label}: ${retries.map((t) => Math.round(t)).join(', ')} ms; median ${ms(retry[key])} = ${ratioText(retry[key], medians.app.frame)} of the cold open's first frame`,
+        );
       }
-      const retry = median(retries);
-      console.log(
-        `retry after a failed open: ${retries.map((t) => Math.round(t)).join(', ')} ms; median ${ms(retry)} = ${ratioText(retry, medians.app.frame)} of the cold open's first frame`,
-      );
       results[profile.name] = { runs, medians, ratioOfMedians, frameRatioByPair, retry };
     }
   } finally {
@@ -480,7 +501,9 @@ async function writeResults(
           frameRatioByPair: r.frameRatioByPair.map((v) =>
             v === null ? null : Number(v.toFixed(3)),
           ),
-          retry: r.retry === null ? null : Math.round(r.retry),
+          retry: Object.fromEntries(
+            Object.entries(r.retry).map(([kind, v]) => [kind, v === null ? null : Math.round(v)]),
+          ),
         },
       ]),
     ),
@@ -513,14 +536,16 @@ async function writeResults(
     });
     lines.push(`| ${LONG_LABELS[key]} | ${cells.join(' | ')} |`);
   }
-  const retries = Object.values(results).flatMap((r) => [
-    r.retry === null ? '–' : Math.round(r.retry).toString(),
-    '',
-    ratioText(r.retry, r.medians.app.frame),
-  ]);
-  lines.push(
-    `| Retry after a failed open: press → first frame (ratio: of the cold open) | ${retries.join(' | ')} |`,
-  );
+  for (const { key, label } of RETRIES) {
+    const retries = Object.values(results).flatMap((r) => [
+      r.retry[key] === null ? '–' : Math.round(r.retry[key]).toString(),
+      '',
+      ratioText(r.retry[key], r.medians.app.frame),
+    ]);
+    lines.push(
+      `| Retry after a failed open, ${label}: press → first frame (ratio: of the cold open) | ${retries.join(' | ')} |`,
+    );
+  }
   lines.push(
     '',
     `Long segments (10 s, a window of 3), throttled, first video frame: app ${ms(long.app)}, reference ${ms(long.reference)}, ratio ${ratioText(long.app, long.reference)}.`,
