@@ -84,6 +84,11 @@ class HlsEngine implements Engine {
     // loads, away from media still buffered: that plays out first, then the jump.
     if (bufferedAhead(this.video) > 0) this.setCatchUp(false);
     if (!this.hls) return;
+    // hls.js times a live playlist's next refresh from the one before; after a pause that one is
+    // long past, and it would fetch the playlist twice in a row: time it from this load instead.
+    for (const playlist of [...this.hls.levels, ...this.hls.audioTracks]) {
+      if (playlist.details) playlist.details.requestScheduled = -1;
+    }
     // A fresh instance whose master playlist failed has no renditions to load from yet.
     if (this.hls.levels.length > 0) this.hls.startLoad();
     else this.hls.loadSource(this.address);
