@@ -20,5 +20,7 @@ export default defineConfig<object, { shape: Shape; layout: Layout }>({
     { name: 'long segments', testMatch: 'faults.spec.ts', use: { shape: 'long' } },
     // Sound, subtitles and captions as renditions of their own.
     { name: 'full layout', testMatch: 'renditions.spec.ts', use: { layout: 'full' } },
+    // The app in Debian's Firefox ESR, driven by puppeteer-core (skipped where there is none).
+    { name: 'firefox', testDir: 'tests/firefox' },
   ],
 });
