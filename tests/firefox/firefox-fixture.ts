@@ -82,7 +82,13 @@ export const test = appTest.extend<
       // The origin's certificate is made afresh for each run.
       acceptInsecureCerts: true,
       defaultViewport: VIEWPORT,
-      extraPrefsFirefox: soundWithoutGesture ? { 'media.autoplay.default': 0 } : {},
+      extraPrefsFirefox: {
+        ...(soundWithoutGesture ? { 'media.autoplay.default': 0 } : {}),
+        // Nothing but the origin on loopback: Firefox's own settings service stays unasked.
+        'services.settings.server': 'data:,#remote-settings-dummy/v1',
+      },
+      // A release build heeds that server only with this set.
+      env: { ...process.env, MOZ_REMOTE_SETTINGS_DEVTOOLS: '1' },
     });
     try {
       // A tab of its own: the one Firefox opens with never gets the focus, and an unfocused
