@@ -40,21 +40,9 @@ export const test = appTest.extend<
     /** Sound may start without a gesture (Firefox's default refuses it). */
     soundWithoutGesture: boolean;
     firefox: Page;
-    needsFirefox: undefined;
   },
   { appUrl: string }
 >({
-  needsFirefox: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
-    async ({}, use, testInfo) => {
-      testInfo.skip(
-        !FIREFOX,
-        'No Firefox found: install one (on Debian: sudo apt-get install -y firefox-esr) or set FIREFOX_PATH',
-      );
-      await use(undefined);
-    },
-    { auto: true },
-  ],
   // Firefox can't send a host name to another port, so this worker builds the app for its own
   // origin's port, into a folder of its own, which that origin serves.
   origin: [
@@ -74,7 +62,8 @@ export const test = appTest.extend<
   ],
   appUrl: [async ({ origin }, use) => use(`${origin.url}/`), { scope: 'worker' }],
   soundWithoutGesture: [true, { option: true }],
-  firefox: async ({ soundWithoutGesture }, use) => {
+  // The channel is healthy at the start and end of every test, also of one that cut it off itself.
+  firefox: async ({ soundWithoutGesture, live: _healthy }, use) => {
     const browser = await puppeteer.launch({
       browser: 'firefox',
       executablePath: FIREFOX,
@@ -103,6 +92,14 @@ export const test = appTest.extend<
 });
 
 export { expect };
+
+/** Skips the file's tests, with the reason, on a machine without Firefox. */
+export function skipWithoutFirefox(): void {
+  test.skip(
+    !FIREFOX,
+    'No Firefox found: install one (on Debian: sudo apt-get install -y firefox-esr) or set FIREFOX_PATH',
+  );
+}
 
 async function buildApp(streamHost: string, outDir: string): Promise<void> {
   // vite.config.ts reads the host from the environment, which the rest of this worker shares.

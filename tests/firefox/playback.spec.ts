@@ -5,9 +5,12 @@ import {
   clickButton,
   expect,
   expectMoving,
+  skipWithoutFirefox,
   sleep,
   test,
 } from './firefox-fixture';
+
+skipWithoutFirefox();
 
 /** The largest box of the stream's ratio, centred in the window: where the picture must be. */
 function expectCentred({ box, video, viewport }: AppState) {

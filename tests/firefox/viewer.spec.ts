@@ -3,10 +3,13 @@ import {
   clickButton,
   expect,
   expectMoving,
+  skipWithoutFirefox,
   sleep,
   tapPicture,
   test,
 } from './firefox-fixture';
+
+skipWithoutFirefox();
 
 test.describe('where Firefox refuses sound without a gesture (its default)', () => {
   test.use({ soundWithoutGesture: false });
