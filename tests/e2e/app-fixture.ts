@@ -1,4 +1,14 @@
-import { test as base, devices, expect, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type BrowserContext,
+  test as base,
+  chromium,
+  devices,
+  expect,
+  type Page,
+} from '@playwright/test';
 import { createDemoChannel, type Layout, type Shape } from '../../server/demo-channel';
 import { chromiumTrustFlag, type Origin, startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
@@ -140,3 +150,43 @@ export async function reopenOfflineThenRetry(page: Page, origin: Origin): Promis
 
 export const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
 export const RETRY_LABEL = 'Tentar Novamente';
+
+/** Records every load or script the page's policy refuses, in every document of the context. */
+export async function watchRefusals(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const refused: string[] = [];
+    Object.assign(window, { __refused: refused });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+}
+
+/** What the page's policy refused so far, as "directive blocked-address". */
+export function refusals(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+}
+
+/** Whether Chromium would offer to install the app at this address. */
+export async function expectInstallable(origin: Origin, url: string): Promise<void> {
+  // An incognito profile reports itself as a reason not to install: use a real one.
+  const profile = await mkdtemp(join(tmpdir(), 'tv-cordanel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: originArgs(origin),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
+    const cdp = await context.newCDPSession(page);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}

@@ -1,7 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { readdir } from 'node:fs/promises';
 import { ASSETS_FOLDER, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../../content-policy';
 import { type Certificate, createCertificate } from '../../server/cert';
 import { startOrigin } from '../../server/origin';
@@ -9,13 +6,14 @@ import { DEFAULT_STREAM_HOST } from '../../stream-host';
 import {
   test as base,
   expect,
+  expectInstallable,
   expectPlaying,
-  originArgs,
   PHONE,
+  refusals,
   reopenOfflineThenRetry,
+  watchRefusals,
 } from './app-fixture';
 import { get } from './channel-page';
-import { findChromium } from './chromium';
 import { E2E_APP_DIR } from './global-setup';
 import { findNginx, hasBrotli, type Nginx, startNginx } from './nginx';
 
@@ -101,31 +99,8 @@ test('text files come precompressed: gzip, and brotli where the module is there'
 });
 
 test('can be installed from it', async ({ origin, nginx }) => {
-  // An incognito profile reports itself as a reason not to install: use a real one.
-  const profile = await mkdtemp(join(tmpdir(), 'tv-cordanel-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: originArgs(origin),
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(appUrl(nginx));
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    const cdp = await context.newCDPSession(page);
-    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
-    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  await expectInstallable(origin, appUrl(nginx));
 });
-
-/** Every load or script the page's policy refused, as "directive blocked-address". */
-function refusals(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
-}
 
 test.describe('on a phone', () => {
   test.use({ ...PHONE });
@@ -136,13 +111,7 @@ test.describe('on a phone', () => {
     origin,
     nginx,
   }) => {
-    await context.addInitScript(() => {
-      const refused: string[] = [];
-      Object.assign(window, { __refused: refused });
-      document.addEventListener('securitypolicyviolation', (event) =>
-        refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
-      );
-    });
+    await watchRefusals(context);
     const answer = await page.goto(appUrl(nginx));
     expect(answer?.headers()['content-security-policy']).toContain(
       `https://${DEFAULT_STREAM_HOST}`,

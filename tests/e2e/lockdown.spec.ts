@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { contentSecurityPolicy, hostingHeaders } from '../../content-policy';
 import { startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
@@ -10,7 +9,9 @@ import {
   FAILURE_MESSAGE,
   PHONE,
   RETRY_LABEL,
+  refusals,
   reopenOfflineThenRetry,
+  watchRefusals,
 } from './app-fixture';
 import { E2E_APP_DIR } from './global-setup';
 
@@ -30,20 +31,7 @@ const test = base.extend({
 
 test.use({ ...PHONE });
 
-/** Every load or script the page's policy refused, as "directive blocked-address". */
-function refusals(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
-}
-
-test.beforeEach(async ({ context }) => {
-  await context.addInitScript(() => {
-    const refused: string[] = [];
-    Object.assign(window, { __refused: refused });
-    document.addEventListener('securitypolicyviolation', (event) =>
-      refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
-  });
-});
+test.beforeEach(({ context }) => watchRefusals(context));
 
 test('the policy refuses nothing the app does, in any view', async ({ page, origin }) => {
   const answer = await page.goto(APP_URL);

@@ -1,19 +1,18 @@
 import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startOrigin } from '../../server/origin';
 import { STREAM_PATH } from '../../stream-host';
 import {
   APP_URL,
   test as base,
   expect,
+  expectInstallable,
   expectPlaying,
-  originArgs,
   PHONE,
   reopenOfflineThenRetry,
 } from './app-fixture';
-import { findChromium } from './chromium';
 import { E2E_APP_DIR } from './global-setup';
 
 // Each worker serves its own copy of the built app, so that a test can publish a new version
@@ -175,26 +174,5 @@ test('a new version waits until every window of the app has closed', async ({
 });
 
 test('can be installed', async ({ origin }) => {
-  // An incognito profile reports itself as a reason not to install: use a real one.
-  const profile = await mkdtemp(join(tmpdir(), 'tv-cordanel-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: originArgs(origin),
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(APP_URL);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
-    const cdp = await context.newCDPSession(page);
-    const manifest = await cdp.send('Page.getAppManifest');
-    expect(manifest.errors).toEqual([]);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  await expectInstallable(origin, APP_URL);
 });
