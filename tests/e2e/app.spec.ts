@@ -129,6 +129,31 @@ test.describe('when the stream cannot be opened', () => {
   });
 });
 
+test.describe('opening the stream', () => {
+  // Slow answers tell a request sent along with another from one sent after its answer.
+  const LATENCY_MS = 400;
+
+  test('asks for nothing twice; on the next visit, for the rendition’s playlist with the master', async ({
+    page,
+    live,
+  }) => {
+    live.set({ latencyMs: LATENCY_MS });
+    /** How long after the master the rendition's playlist was asked for. */
+    const open = async (load: () => Promise<unknown>) => {
+      const from = live.served.length;
+      await load();
+      await expectPlaying(page);
+      const served = live.served.slice(from);
+      const opening = served.slice(0, served.findIndex((s) => s.kind === 'segment') + 1);
+      expect(opening.map((s) => s.kind).sort()).toEqual(['master', 'media', 'segment']);
+      const time = (kind: string) => opening.find((s) => s.kind === kind)?.time ?? Number.NaN;
+      return time('media') - time('master');
+    };
+    expect(await open(() => page.goto(APP_URL))).toBeGreaterThanOrEqual(LATENCY_MS);
+    expect(await open(() => page.reload())).toBeLessThan(LATENCY_MS / 2);
+  });
+});
+
 test.describe('the back action on a phone', () => {
   test.use({ ...phone });
 
