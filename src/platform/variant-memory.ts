@@ -23,7 +23,10 @@ export function variantMemory(address: string): VariantMemory {
     },
     keep(variant) {
       try {
-        localStorage.setItem(KEY, JSON.stringify({ master: address, variant }));
+        // A query is where a server puts a session or an access token: nothing to keep on the
+        // device, and no good on the next visit anyway.
+        if (new URL(variant).search) localStorage.removeItem(KEY);
+        else localStorage.setItem(KEY, JSON.stringify({ master: address, variant }));
       } catch {
         // Storage refused (private mode, policy): the next visit asks in turn.
       }

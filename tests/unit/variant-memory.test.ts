@@ -1,0 +1,40 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { variantMemory } from '../../src/platform/variant-memory';
+
+const MASTER = 'https://tv.example.com/live/playlist.m3u8';
+const VARIANT = 'https://tv.example.com/live/chunklist_240p.m3u8';
+
+describe('where the lightest rendition was', () => {
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    { name: 'for the same stream', kept: VARIANT, master: MASTER, recalled: VARIANT },
+    {
+      name: 'not for another build’s stream',
+      kept: VARIANT,
+      master: 'https://other.example.com/live/playlist.m3u8',
+      recalled: undefined,
+    },
+    {
+      name: 'never with a query, where tokens go',
+      kept: `${VARIANT}?token=secret`,
+      master: MASTER,
+      recalled: undefined,
+    },
+  ])('is recalled $name', ({ kept, master, recalled }) => {
+    variantMemory(MASTER).keep(kept);
+    expect(variantMemory(master).recall()).toBe(recalled);
+    expect(localStorage.getItem('tv-cordanel.variant') ?? '').not.toContain('secret');
+  });
+
+  it('forgets what a tokened playlist replaced, and takes no garbage for a guess', () => {
+    const memory = variantMemory(MASTER);
+    memory.keep(VARIANT);
+    memory.keep(`${VARIANT}?token=secret`);
+    expect(memory.recall()).toBeUndefined();
+    for (const stored of ['not json', '"a string"', '{"master":1}', 'null']) {
+      localStorage.setItem('tv-cordanel.variant', stored);
+      expect(memory.recall()).toBeUndefined();
+    }
+  });
+});
