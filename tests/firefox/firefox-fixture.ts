@@ -130,12 +130,16 @@ export interface AppState {
     time: number;
     playing: boolean;
     muted: boolean;
+    /** Firefox's own word on whether the stream brought sound. */
+    hasAudio: boolean;
     rect: Rect;
   } | null;
   /** The ratio the box was built for, and where it is. */
   box: { ratio: number; rect: Rect } | null;
   wakeLocks: number;
   unmuteButton: boolean;
+  /** The captions on screen. */
+  captions: string;
   /** The labels of the control bar's buttons, when it shows. */
   bar: string[] | null;
   /** The class of what is in full screen. */
@@ -164,11 +168,13 @@ const STATE = `(() => {
       time: video.currentTime,
       playing: !video.paused && video.readyState >= 3,
       muted: video.muted,
+      hasAudio: !!video.mozHasAudio,
       rect: rect(video),
     },
     box: box && { ratio: Number(box.style.getPropertyValue('--ratio')), rect: rect(box) },
     wakeLocks: window.__wakeLocks ? window.__wakeLocks.held : -1,
     unmuteButton: !!document.querySelector('.video-view__unmute[aria-label="Ativar som"]'),
+    captions: document.querySelector('.captions')?.textContent ?? '',
     bar: bar && [...bar.querySelectorAll('button')].map((button) => button.getAttribute('aria-label')),
     fullScreen: document.fullscreenElement ? document.fullscreenElement.className : null,
     pictureInPicture: !!video && document.pictureInPictureElement === video,

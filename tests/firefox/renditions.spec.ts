@@ -1,0 +1,33 @@
+import {
+  appState,
+  clickButton,
+  expect,
+  expectMoving,
+  skipWithoutFirefox,
+  tapPicture,
+  test,
+} from './firefox-fixture';
+
+skipWithoutFirefox();
+
+// The full layout: the sound as an audio rendition of its own, WebVTT subtitles and CEA-608
+// captions in the video.
+test.use({ layout: 'full' });
+
+test('plays with sound; captions are off until the bar turns them on', async ({
+  firefox,
+  appUrl,
+  live,
+}) => {
+  await firefox.goto(appUrl);
+  await expectMoving(firefox);
+  await expect.poll(async () => (await appState(firefox)).video?.hasAudio).toBe(true);
+  expect(await appState(firefox)).toMatchObject({ video: { muted: false }, captions: '' });
+  expect(live.served.some(({ path }) => path.endsWith('chunklist_audio.m3u8'))).toBe(true);
+
+  await tapPicture(firefox);
+  await clickButton(firefox, 'Legendas');
+  const captions = async () => (await appState(firefox)).captions;
+  await expect.poll(captions, { timeout: 10_000 }).toContain('Legenda oculta');
+  await expect.poll(captions, { timeout: 10_000 }).toContain('Legenda em WebVTT');
+});
