@@ -7,8 +7,8 @@ import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, headersFile, nginxInclude } from './content-policy.ts';
-import { firstPaintSpinner, LOADING_LABEL } from './src/spinner.ts';
 import { blue } from './src/theme.ts';
+import { firstPaintSpinner, LOADING_LABEL } from './src/view/spinner.ts';
 import { parseStreamHost, STREAM_PATH, streamAddress } from './stream-host.ts';
 
 // The policy goes into the built page right after its charset; the dev server injects inline
@@ -72,7 +72,7 @@ function hlsWithoutOptionalControllers(): Plugin {
 const RENDITIONS_ONLY =
   /\/(audio-stream|audio-track|subtitle-stream|subtitle-track)-controller\.ts$|\/hls-renditions\.ts$/;
 const inHlsCore = (id: string) =>
-  (id.startsWith(`${hlsSources}/`) || id.endsWith('/src/platform/hls-core.ts')) &&
+  (id.startsWith(`${hlsSources}/`) || id.endsWith('/src/player/hls/hls-core.ts')) &&
   !RENDITIONS_ONLY.test(id);
 
 /**

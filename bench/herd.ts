@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import type { Engine, PlaybackEvents } from '../src/platform/engine';
-import { type Clock, Recovery } from '../src/platform/recovery';
+import type { Engine, PlaybackEvents } from '../src/player/engine';
+import { type Clock, Recovery } from '../src/player/recovery';
 
 // `npm run herd -- --viewers 100000 --outage 60`: what the app's recovery does to the stream
 // server when many viewers lose the stream at the same moment. Each viewer runs the app's own

@@ -1,12 +1,13 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { AspectRatioBox, CircularProgress, Column, FilledButton } from './material';
-import { OutcomeBuilder, type Snapshot } from './outcome-builder';
-import { BackInterception } from './platform/back-action';
-import { ScreenWake } from './platform/screen-wake';
-import { createStreamPlayer, type StreamPlayer, VideoView } from './platform/stream-player';
-import { adoptFirstPaintSpinner, LOADING_LABEL } from './spinner';
+import { BackInterception } from './device/back-action';
+import { ScreenWake } from './device/screen-wake';
+import { createStreamPlayer, type StreamPlayer } from './player/stream-player';
 import { blue } from './theme';
+import { AspectRatioBox, CircularProgress, Column, FilledButton } from './view/material';
+import { OutcomeBuilder, type Snapshot } from './view/outcome-builder';
+import { adoptFirstPaintSpinner, LOADING_LABEL } from './view/spinner';
+import { VideoView } from './view/video-view';
 import './app.css';
 
 const TITLE = 'TV Cordanel';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugTrace } from '../../src/platform/debug-trace';
+import { debugTrace } from '../../src/player/debug-trace';
 
 describe('the field trace', () => {
   afterEach(() => vi.restoreAllMocks());

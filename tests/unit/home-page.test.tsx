@@ -42,20 +42,22 @@ const fakes = vi.hoisted(() => {
   return { player, wake, back };
 });
 
-vi.mock('../../src/platform/stream-player', () => ({
+vi.mock('../../src/player/stream-player', () => ({
   createStreamPlayer: (address: string) => {
     fakes.player.addresses.push(address);
     return fakes.player;
   },
+}));
+vi.mock('../../src/view/video-view', () => ({
   VideoView: () => <div data-test="video" />,
 }));
-vi.mock('../../src/platform/screen-wake', () => ({
+vi.mock('../../src/device/screen-wake', () => ({
   ScreenWake: {
     enable: () => fakes.wake.calls.push('enable'),
     disable: () => fakes.wake.calls.push('disable'),
   },
 }));
-vi.mock('../../src/platform/back-action', () => ({
+vi.mock('../../src/device/back-action', () => ({
   BackInterception: ({
     onBack,
     children,

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import type { LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Prefetched, StreamPrefetch } from '../../src/platform/stream-prefetch';
+import type { Prefetched, StreamPrefetch } from '../../src/player/prefetch/stream-prefetch';
 
 // The contract with hls.js's own streaming loader, as the app builds it, run for real: hls.js calls `load` once per
 // loader and expects exactly one of onSuccess or onError for it.
 Object.assign(globalThis, { self: globalThis });
-const { FetchLoader, Hls } = await import('../../src/platform/hls-core');
-const { prefetchingLoader } = await import('../../src/platform/prefetch-loader');
+const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
+const { prefetchingLoader } = await import('../../src/player/hls/prefetch-loader');
 
 const URL_ = 'https://tv.test/media_1.ts';
 const BODY = new Uint8Array(48 * 1024).map((_, i) => i % 251);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PlaybackEvents, Trouble } from '../../src/platform/engine';
-import { type Clock, Recovery } from '../../src/platform/recovery';
+import type { PlaybackEvents, Trouble } from '../../src/player/engine';
+import { type Clock, Recovery } from '../../src/player/recovery';
 
 /** A clock the test moves by hand. */
 function fakeClock() {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createScreenWake } from '../../src/platform/screen-wake';
+import { createScreenWake } from '../../src/device/screen-wake';
 
 /** A wake lock API whose requests the test answers by hand. */
 function fakeWakeLock() {

@@ -1,6 +1,7 @@
 import { h, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineEvents } from '../../src/platform/engine';
+import type { EngineEvents } from '../../src/player/engine';
+import type { StreamPlayer } from '../../src/player/stream-player';
 
 // A fake engine stands in for hls.js: the test says when the stream is ready or fails.
 const engines = vi.hoisted(() => {
@@ -20,16 +21,15 @@ const engines = vi.hoisted(() => {
   };
   return { opened, open };
 });
-vi.mock('../../src/platform/hls-core', () => ({ Hls: { isSupported: () => true } }));
-vi.mock('../../src/platform/hls-engine', () => ({ hlsEngine: () => engines.open }));
-vi.mock('../../src/platform/stream-prefetch', () => ({
+vi.mock('../../src/player/hls/hls-core', () => ({ Hls: { isSupported: () => true } }));
+vi.mock('../../src/player/hls/hls-engine', () => ({ hlsEngine: () => engines.open }));
+vi.mock('../../src/player/prefetch/stream-prefetch', () => ({
   prefetchStream: () => ({ take: () => undefined, cancel: () => {} }),
 }));
 
 Object.assign(window, { MediaSource: class {} });
-const { createStreamPlayer, VideoView } = await import('../../src/platform/stream-player');
-
-type Player = ReturnType<typeof createStreamPlayer> & { video: HTMLVideoElement };
+const { createStreamPlayer } = await import('../../src/player/stream-player');
+const { VideoView } = await import('../../src/view/video-view');
 
 let visibility: DocumentVisibilityState = 'visible';
 let refuseSound = false;
@@ -63,14 +63,14 @@ beforeEach(() => {
   });
 });
 
-let player: Player;
+let player: StreamPlayer;
 afterEach(async () => {
   await player?.dispose();
   vi.useRealTimers();
 });
 
 async function open(): Promise<{ outcome: Promise<void>; events: EngineEvents }> {
-  player = createStreamPlayer('https://tv.test/live.m3u8') as Player;
+  player = createStreamPlayer('https://tv.test/live.m3u8');
   const outcome = player.initialize();
   await vi.waitFor(() => expect(engines.opened.length).toBeGreaterThan(0));
   return { outcome, events: engines.opened[engines.opened.length - 1].events };
@@ -132,9 +132,9 @@ describe('StreamPlayer playback', () => {
     events.ready();
     await outcome;
     expect(plays).toBe(1);
-    expect(player.video.paused).toBe(false);
-    expect(player.video.volume).toBe(1);
-    expect(player.video.loop).toBe(false);
+    expect(player.screen.video.paused).toBe(false);
+    expect(player.screen.video.volume).toBe(1);
+    expect(player.screen.video.loop).toBe(false);
   });
 
   it('plays muted when sound is refused, and the first click unmutes', async () => {
@@ -143,10 +143,10 @@ describe('StreamPlayer playback', () => {
     player.play();
     events.ready();
     await flush();
-    expect(player.video.muted).toBe(true);
-    expect(player.video.paused).toBe(false);
+    expect(player.screen.video.muted).toBe(true);
+    expect(player.screen.video.paused).toBe(false);
     window.dispatchEvent(new Event('click'));
-    expect(player.video.muted).toBe(false);
+    expect(player.screen.video.muted).toBe(false);
   });
 
   it('pauses in the background and resumes on return only if it was playing', async () => {
@@ -155,14 +155,14 @@ describe('StreamPlayer playback', () => {
     events.ready();
     await flush();
     setVisibility('hidden');
-    expect(player.video.paused).toBe(true);
+    expect(player.screen.video.paused).toBe(true);
     setVisibility('visible');
-    expect(player.video.paused).toBe(false);
+    expect(player.screen.video.paused).toBe(false);
 
-    player.video.pause();
+    player.screen.video.pause();
     setVisibility('hidden');
     setVisibility('visible');
-    expect(player.video.paused).toBe(true);
+    expect(player.screen.video.paused).toBe(true);
   });
 
   it('hands the stream to recovery once playing: loading stops in the background, comes back on return', async () => {
@@ -197,14 +197,14 @@ describe('StreamPlayer size and release', () => {
     { width: 640, height: 0, ratio: 1 },
     { width: 0, height: 480, ratio: 1 },
   ])('gives the ratio $ratio for a $width×$height picture', ({ width, height, ratio }) => {
-    player = createStreamPlayer('https://tv.test/live.m3u8') as Player;
-    Object.defineProperty(player.video, 'videoWidth', { value: width });
-    Object.defineProperty(player.video, 'videoHeight', { value: height });
+    player = createStreamPlayer('https://tv.test/live.m3u8');
+    Object.defineProperty(player.screen.video, 'videoWidth', { value: width });
+    Object.defineProperty(player.screen.video, 'videoHeight', { value: height });
     expect(player.aspectRatio).toBe(ratio);
   });
 
   it('starts no engine for an attempt disposed while the engine was still loading', async () => {
-    player = createStreamPlayer('https://tv.test/live.m3u8') as Player;
+    player = createStreamPlayer('https://tv.test/live.m3u8');
     const outcome = player.initialize();
     await player.dispose();
     await player.dispose();
@@ -227,7 +227,7 @@ describe('StreamPlayer size and release', () => {
 
   it('keeps its video in the page out of sight until a view shows it, and removes it on dispose', async () => {
     await open();
-    const { video } = player;
+    const { video } = player.screen;
     const parked = () => video.isConnected && video.classList.contains('video-view__video--parked');
     expect(parked()).toBe(true);
     const root = document.body.appendChild(document.createElement('div'));

@@ -3,7 +3,7 @@ import {
   lightestVariant,
   liveStartSegment,
   prefetchStream,
-} from '../../src/platform/stream-prefetch';
+} from '../../src/player/prefetch/stream-prefetch';
 
 const BASE = 'https://tv.example.com/live/playlist.m3u8';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { variantMemory } from '../../src/platform/variant-memory';
+import { variantMemory } from '../../src/player/prefetch/variant-memory';
 
 const MASTER = 'https://tv.example.com/live/playlist.m3u8';
 const VARIANT = 'https://tv.example.com/live/chunklist_240p.m3u8';

@@ -1,5 +1,5 @@
-import type { Engine, EngineEvents, OpenEngine, PlaybackEvents } from './engine';
-import { bufferedAhead, LastFrame } from './video-picture';
+import type { Engine, EngineEvents, OpenEngine, PlaybackEvents } from '../engine';
+import { bufferedAhead, LastFrame } from '../video-picture';
 
 /** The browser's own HLS, for browsers without Media Source Extensions (older iPhones). */
 export const openNative: OpenEngine = (video, address, events) =>

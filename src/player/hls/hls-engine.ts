@@ -1,10 +1,10 @@
 import type Hls from 'hls.js';
 import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
-import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from './engine';
+import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '../engine';
+import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
+import { bufferedAhead, LastFrame } from '../video-picture';
 import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
 import { prefetchingLoader } from './prefetch-loader';
-import { listsRenditions, type StreamPrefetch } from './stream-prefetch';
-import { bufferedAhead, LastFrame } from './video-picture';
 
 type HlsClass = typeof Hls;
 

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { blue } from '../theme';
 import { spinnerArc, spinnerTime } from './spinner';
-import { blue } from './theme';
 
 // The few Material pieces the app uses, styled in app.css from the theme's custom properties.
 

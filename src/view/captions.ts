@@ -36,6 +36,7 @@ function applyChoice(video: HTMLVideoElement, on: boolean): void {
 /** Keeps every track that an engine adds, or switches, to the viewer's choice. */
 export function followCaptionChoice(video: HTMLVideoElement): () => void {
   const apply = () => applyChoice(video, captionsWanted());
+  apply();
   video.textTracks.addEventListener('addtrack', apply);
   video.textTracks.addEventListener('change', apply);
   return () => {

@@ -1,4 +1,4 @@
-import type { StreamPrefetch } from './stream-prefetch';
+import type { StreamPrefetch } from './prefetch/stream-prefetch';
 
 /** What an engine tells the player while it opens the stream. */
 export interface EngineEvents {

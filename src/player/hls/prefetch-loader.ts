@@ -8,7 +8,7 @@ import type {
   LoaderStats,
   PlaylistLoaderConstructor,
 } from 'hls.js';
-import type { Prefetched, StreamPrefetch } from './stream-prefetch';
+import type { Prefetched, StreamPrefetch } from '../prefetch/stream-prefetch';
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 

@@ -1,12 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { followCaptionChoice } from './captions';
+import { announcePlayback, endPlaybackAnnouncement } from '../device/media-session';
 import { debugTrace } from './debug-trace';
 import type { Engine, OpenEngine } from './engine';
-import { announcePlayback, endPlaybackAnnouncement } from './media-session';
-import { PlayerControls } from './player-controls';
+import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
+import { variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery';
-import { prefetchStream, type StreamPrefetch } from './stream-prefetch';
-import { variantMemory } from './variant-memory';
 import { videoPicture } from './video-picture';
 
 /** Plays one live HLS stream into its own video element. */
@@ -19,6 +16,21 @@ export interface StreamPlayer {
   readonly aspectRatio: number;
   /** Releases everything; harmless twice. */
   dispose(): Promise<void>;
+  /** What the view shows and the viewer's controls act on. */
+  readonly screen: PlayerScreen;
+}
+
+/** The player as the view sees it: its picture and the viewer's sound. */
+export interface PlayerScreen {
+  readonly video: HTMLVideoElement;
+  /** Puts the picture into `surface`; the returned function takes it back out of sight. */
+  showIn(surface: HTMLElement): () => void;
+  /** Hears whether the player muted the picture itself because sound was refused. */
+  onAutoMutedChange(listener: (muted: boolean) => void): () => void;
+  /** Sound back on after the player muted it; only ever called from the viewer's gesture. */
+  unmute(): void;
+  /** The viewer's own sound switch; only ever called from their gesture. */
+  setSound(on: boolean): void;
 }
 
 export function createStreamPlayer(address: string): StreamPlayer {
@@ -38,7 +50,7 @@ interface Attempt {
   ready: boolean;
 }
 
-class LivePlayer implements StreamPlayer {
+class LivePlayer implements StreamPlayer, PlayerScreen {
   readonly video = createVideoElement();
   private attempt: Attempt | null = null;
   private loading: Promise<unknown> = Promise.resolve();
@@ -49,7 +61,6 @@ class LivePlayer implements StreamPlayer {
   private autoMuted = false;
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
   private readonly trace = debugTrace();
-  private readonly stopFollowingCaptions = followCaptionChoice(this.video);
 
   constructor(private readonly address: string) {}
 
@@ -100,7 +111,6 @@ class LivePlayer implements StreamPlayer {
       window.removeEventListener('online', this.onOnline);
       this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
       this.stopUnmuteListeners();
-      this.stopFollowingCaptions();
       endPlaybackAnnouncement();
       if (document.pictureInPictureElement === this.video) document.exitPictureInPicture();
       this.video.remove();
@@ -112,7 +122,10 @@ class LivePlayer implements StreamPlayer {
     );
   }
 
-  /** Puts the picture into `surface`; the returned function takes it back out of sight. */
+  get screen(): PlayerScreen {
+    return this;
+  }
+
   showIn(surface: HTMLElement): () => void {
     this.video.classList.remove(PARKED);
     surface.append(this.video);
@@ -141,7 +154,6 @@ class LivePlayer implements StreamPlayer {
     this.setAutoMuted(false);
   };
 
-  /** The viewer's own sound switch; only ever called from their gesture. */
   readonly setSound = (on: boolean): void => {
     if (on) {
       this.video.muted = false;
@@ -300,8 +312,9 @@ const hasMediaSource = () => 'MediaSource' in window || 'ManagedMediaSource' in 
 let engineLoader: Promise<OpenEngine> | undefined;
 function loadEngine(): Promise<OpenEngine> {
   engineLoader ??= hasMediaSource()
-    ? Promise.all([import('./hls-core'), import('./hls-engine')]).then(([build, { hlsEngine }]) =>
-        build.Hls.isSupported() ? hlsEngine(build) : nativeOrNothing(),
+    ? Promise.all([import('./hls/hls-core'), import('./hls/hls-engine')]).then(
+        ([build, { hlsEngine }]) =>
+          build.Hls.isSupported() ? hlsEngine(build) : nativeOrNothing(),
       )
     : nativeOrNothing();
   // The engine's code may fail to arrive over a bad network: the next attempt fetches it again.
@@ -315,47 +328,5 @@ async function nativeOrNothing(): Promise<OpenEngine> {
   if (!document.createElement('video').canPlayType('application/vnd.apple.mpegurl')) {
     throw new Error('This browser cannot play HLS');
   }
-  return (await import('./native-engine')).openNative;
-}
-
-/** Shows the player's picture, filling the box it is given. */
-export function VideoView({ player }: { player: StreamPlayer }) {
-  const view = useRef<HTMLDivElement>(null);
-  const surface = useRef<HTMLDivElement>(null);
-  const [muted, setMuted] = useState(false);
-  const live = player instanceof LivePlayer ? player : null;
-
-  useLayoutEffect(() => {
-    if (!live || !surface.current) return;
-    return live.showIn(surface.current);
-  }, [live]);
-  useEffect(() => live?.onAutoMutedChange(setMuted), [live]);
-
-  return (
-    <div class="video-view" ref={view}>
-      <div class="video-view__surface" ref={surface} />
-      {live && <PlayerControls video={live.video} view={() => view.current} sound={live} />}
-      {muted && live && (
-        <button
-          type="button"
-          class="video-view__unmute"
-          aria-label="Ativar som"
-          onClick={live.unmute}
-        >
-          <MutedSpeakerIcon />
-        </button>
-      )}
-    </div>
-  );
-}
-
-function MutedSpeakerIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M16.5 12A4.5 4.5 0 0 0 14 7.97v2.21l2.45 2.45c.03-.2.05-.41.05-.63zm2.5 0c0 .94-.2 1.82-.54 2.64l1.51 1.51A8.8 8.8 0 0 0 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.99 8.99 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z"
-      />
-    </svg>
-  );
+  return (await import('./native/native-engine')).openNative;
 }

@@ -1,0 +1,37 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { StreamPlayer } from '../player/stream-player';
+import { followCaptionChoice } from './captions';
+import { ICONS, Icon } from './icons';
+import { PlayerControls } from './player-controls';
+
+/** Shows the player's picture, filling the box it is given. */
+export function VideoView({ player }: { player: StreamPlayer }) {
+  const { screen } = player;
+  const view = useRef<HTMLDivElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
+  const [muted, setMuted] = useState(false);
+
+  useLayoutEffect(() => {
+    if (!surface.current) return;
+    return screen.showIn(surface.current);
+  }, [screen]);
+  useEffect(() => screen.onAutoMutedChange(setMuted), [screen]);
+  useEffect(() => followCaptionChoice(screen.video), [screen]);
+
+  return (
+    <div class="video-view" ref={view}>
+      <div class="video-view__surface" ref={surface} />
+      <PlayerControls video={screen.video} view={() => view.current} sound={screen} />
+      {muted && (
+        <button
+          type="button"
+          class="video-view__unmute"
+          aria-label="Ativar som"
+          onClick={screen.unmute}
+        >
+          <Icon path={ICONS.soundOff} />
+        </button>
+      )}
+    </div>
+  );
+}
