@@ -1,5 +1,6 @@
 import type { Engine, PlaybackEvents, Trouble } from './engine';
-import { longestRetryDelay, nextRetryDelay } from './retry-delay';
+import { Outage } from './outage';
+import { StallDetector } from './stall-detector';
 
 /** What recovery reads off the video element. */
 export interface Picture {
@@ -43,48 +44,31 @@ export type Phase = 'playing' | 'backoff' | 'retrying' | 'suspended';
 
 // Loading stops this long after the page is hidden: a quick look at another app costs nothing.
 const HIDDEN_GRACE_MS = 3_000;
-// Picture frozen this long while it should play: the stream is stuck, whatever the cause.
-const STALL_MS = 6_000;
 const TICK_MS = 1_000;
-// Failed tries in a row after which a fresh instance may cure a failing stream, once per outage.
-const TRIES_BEFORE_REBUILD = 4;
 // Reloads in a row that brought the same window: the stream has stopped moving.
 const UNCHANGED_RELOADS = 3;
-// Playback must go well for this long after the last trouble before the outage counts as over
-// and the backoff starts again from its shortest wait; a single good answer proves nothing.
-const HEALTHY_MS = 15_000;
-// Less than this ahead of the playhead is nothing left to show: a picture that ran dry stops a
-// frame or two before the end of what is buffered.
-const EMPTY_AHEAD_S = 0.25;
 
 /**
  * Keeps one attempt's playback going once it has started, whatever the engine: it backs off
  * between tries, so that a crowd of viewers doesn't hammer a recovering origin, and it never
  * throws away media that can still be shown. Tries only reload while anything is buffered ahead;
- * a fresh instance comes only once the buffer has run dry (or the element is in error).
+ * a fresh instance comes only once the buffer has run dry (or the element is in error). What it
+ * does about each kind of trouble is the table in outage.ts.
  */
 export class Recovery {
   private current: Phase = 'playing';
   private generation = 0;
   private destroyed = false;
   private hidden: boolean;
-  private previousDelay = 0;
-  private tries = 0;
-  private lastTrouble = Number.NEGATIVE_INFINITY;
-  private lastTry = 0;
-  // What this outage has shown so far; forgotten once playback is healthy again.
-  private rebuiltThisOutage = false;
-  private unhelpedByRebuild = false;
-  // A segment could not be read, or the element failed: only a fresh instance goes on from there.
-  private freshNeeded = false;
+  // From the first trouble until playback has been healthy for a while.
+  private outage: Outage | null = null;
+  // The outage's last try: when it started, and whether a playlist came back since.
+  private try = { started: 0, answered: false };
   private unmovedReloads = 0;
-  // A playlist came back during the try under way: the origin answers.
-  private answeredThisTry = false;
-  private lastPosition = -1;
-  private lastAdvance: number;
   private restartTimer: number | undefined;
   private graceTimer: number | undefined;
   private tickTimer: number | undefined;
+  private readonly stall: StallDetector;
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly trace: (message: string) => void;
@@ -98,7 +82,7 @@ export class Recovery {
     this.random = options.random ?? Math.random;
     this.trace = options.trace ?? (() => {});
     this.hidden = false;
-    this.lastAdvance = this.clock.now();
+    this.stall = new StallDetector(picture, this.clock);
     engine.listen(this.listener());
     this.tickTimer = this.clock.setTimeout(this.tick, TICK_MS);
     this.trace('playing: the first frame is in');
@@ -118,7 +102,7 @@ export class Recovery {
       this.graceTimer = this.clock.setTimeout(this.suspend, HIDDEN_GRACE_MS);
       return;
     }
-    this.lastAdvance = this.clock.now();
+    this.stall.restart();
     // Playback is far behind the edge now; the engine jumps ahead on the first playlist it loads.
     if (this.current === 'suspended' || this.current === 'backoff') this.restart('back in view');
   }
@@ -154,16 +138,14 @@ export class Recovery {
 
   private onProgress(): void {
     if (this.current === 'retrying') this.enter('playing', 'the stream answers again');
-    if (this.clock.now() - this.lastTrouble < HEALTHY_MS || !this.tries) return;
+    if (!this.outage?.over(this.clock.now())) return;
     this.trace('healthy again: the next outage starts from the shortest wait');
-    this.previousDelay = 0;
-    this.tries = 0;
-    this.rebuiltThisOutage = false;
-    this.unhelpedByRebuild = false;
+    this.outage = null;
+    this.try = { started: 0, answered: false };
   }
 
   private onPlaylist(moved: boolean): void {
-    if (this.current === 'retrying') this.answeredThisTry = true;
+    if (this.current === 'retrying') this.try.answered = true;
     if (moved) {
       this.unmovedReloads = 0;
       this.onProgress();
@@ -174,30 +156,22 @@ export class Recovery {
 
   private onTrouble(kind: Trouble): void {
     this.trace(`trouble: ${kind}, ${this.picture.bufferedAhead().toFixed(1)} s buffered ahead`);
-    this.lastTrouble = this.clock.now();
-    // A fresh instance would get the same window, or the same unreadable segments, again.
-    if (kind === 'frozen' || kind === 'unreadable') this.unhelpedByRebuild = true;
-    if (kind === 'media') this.freshNeeded = true;
-    if (this.current === 'playing' || this.current === 'retrying') this.backOff(kind);
+    const now = this.clock.now();
+    this.outage ??= new Outage(now);
+    this.outage.record(kind, now);
+    if (this.current === 'playing' || this.current === 'retrying') this.backOff(this.outage, kind);
   }
 
-  private backOff(kind: Trouble): void {
-    // An origin that answers, but with segments that fail or that nobody can read, will not mend
-    // sooner for being asked sooner: the longest wait at once (each such try costs a playlist and
-    // a segment, or more).
-    const answering = kind === 'unreadable' || (kind === 'failing' && this.answeredThisTry);
-    const delay = answering
-      ? longestRetryDelay(this.random)
-      : nextRetryDelay(this.previousDelay, this.random);
-    this.previousDelay = delay;
-    this.tries++;
+  private backOff(outage: Outage, kind: Trouble): void {
+    const retrying = this.current === 'retrying';
+    const delay = outage.nextWait(kind, this.try.answered, this.random);
     this.engine.stop();
     // The wait runs from the start of the try that failed: one that hung until it timed out has
     // already kept the server waiting, and the viewer too.
-    const tried = this.current === 'retrying' ? this.clock.now() - this.lastTry : 0;
+    const tried = retrying ? this.clock.now() - this.try.started : 0;
     const wait = Math.round(Math.max(0, delay - tried));
     this.restartTimer = this.clock.setTimeout(() => this.restart('the wait is over'), wait);
-    this.enter('backoff', `try ${this.tries} in ${wait} ms`);
+    this.enter('backoff', `try ${outage.tries} in ${wait} ms`);
   }
 
   private restart(why: string): void {
@@ -206,12 +180,10 @@ export class Recovery {
       this.enter('suspended', `${why}, but the page is hidden`);
       return;
     }
-    this.lastAdvance = this.clock.now();
-    this.lastTry = this.lastAdvance;
-    this.answeredThisTry = false;
+    this.stall.restart();
+    this.try = { started: this.clock.now(), answered: false };
     if (this.freshInstanceDue()) {
-      this.rebuiltThisOutage = true;
-      this.freshNeeded = false;
+      this.outage?.rebuilding();
       this.generation++;
       this.enter('retrying', `${why}: a fresh instance`);
       this.engine.rebuild(this.listener());
@@ -221,16 +193,10 @@ export class Recovery {
     }
   }
 
-  /**
-   * Never while there is media ahead to show: that would throw it away. Once it has run dry, a
-   * fresh instance for an element in error, and once per outage for a failing stream; never for a
-   * window that stopped moving or segments that can't be read, which a fresh one would get again.
-   */
   private freshInstanceDue(): boolean {
-    if (this.picture.broken()) return true;
-    if (this.picture.bufferedAhead() >= EMPTY_AHEAD_S) return false;
-    if (this.freshNeeded) return true;
-    return this.tries >= TRIES_BEFORE_REBUILD && !this.rebuiltThisOutage && !this.unhelpedByRebuild;
+    const ahead = this.picture.bufferedAhead();
+    const broken = this.picture.broken();
+    return this.outage ? this.outage.freshInstanceDue(ahead, broken) : broken;
   }
 
   private readonly suspend = (): void => {
@@ -241,15 +207,7 @@ export class Recovery {
 
   private readonly tick = (): void => {
     this.tickTimer = this.clock.setTimeout(this.tick, TICK_MS);
-    const now = this.clock.now();
-    const position = this.picture.position();
-    if (this.hidden || this.picture.paused() || position !== this.lastPosition) {
-      this.lastPosition = position;
-      this.lastAdvance = now;
-    } else if (now - this.lastAdvance >= STALL_MS) {
-      this.lastAdvance = now;
-      this.onTrouble('stalled');
-    }
+    if (this.stall.stalled(this.hidden)) this.onTrouble('stalled');
   };
 
   /** Every change of phase goes through here. */

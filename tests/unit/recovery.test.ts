@@ -86,6 +86,40 @@ function outage(s: ReturnType<typeof setUp>, ms: number, kind: Trouble = 'failin
   }
 }
 
+/** The wait after the first trouble, and what the try after it is. */
+function firstTry(s: ReturnType<typeof setUp>, kind: Trouble) {
+  s.trouble(kind);
+  let waited = 0;
+  for (; s.commands.length < 2 && waited < 10_000; waited += 50) s.advance(50);
+  return { wait: waited, next: s.commands[1] };
+}
+
+describe('the answer to each kind of trouble', () => {
+  // With nothing buffered ahead, where a fresh instance is possible at all; the longest wait
+  // each time it grows.
+  it.each<{ kind: Trouble; wait: number; next: string; rebuildsIn40s: number }>([
+    { kind: 'failing', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
+    { kind: 'unreadable', wait: 7_000, next: 'reload', rebuildsIn40s: 0 },
+    { kind: 'media', wait: 3_000, next: 'rebuild', rebuildsIn40s: 6 },
+    { kind: 'frozen', wait: 3_000, next: 'reload', rebuildsIn40s: 0 },
+    { kind: 'stalled', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
+  ])(
+    '$kind: first wait $wait ms, then a $next; $rebuildsIn40s fresh instances in a 40 s outage',
+    ({ kind, wait, next, rebuildsIn40s }) => {
+      expect(firstTry(setUp({ ahead: 0 }), kind)).toEqual({ wait, next });
+      const s = setUp({ ahead: 0 });
+      outage(s, 40_000, kind);
+      expect(s.commands.filter((c) => c === 'rebuild')).toHaveLength(rebuildsIn40s);
+    },
+  );
+
+  it('a fresh instance at once for an element in error, even with media buffered', () => {
+    const s = setUp({ ahead: 20 });
+    s.picture.broken = true;
+    expect(firstTry(s, 'failing')).toEqual({ wait: 3_000, next: 'rebuild' });
+  });
+});
+
 describe('recovery of a stream that fails mid-play', () => {
   it('stops loading, waits, reloads; longer waits while it keeps failing, never above 7 s', () => {
     const s = setUp({ ahead: 60 });
