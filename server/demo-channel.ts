@@ -42,7 +42,11 @@ export type Failure =
   /** The real answer, its connection reset half-way through the body. */
   | 'cut-short'
   | 'no-playable-rendition'
-  | 'unsupported-codec';
+  | 'unsupported-codec'
+  /** 200 and the real headers, but no body at all. */
+  | 'empty'
+  /** The real answer at one byte a second. */
+  | 'drip';
 
 export interface Switches {
   /** The master playlist lists only the audio-only rendition. */
@@ -58,7 +62,18 @@ export interface Switches {
   latencyMs: number;
   /** 0 = uncapped; otherwise all channel bodies together are sent no faster than this. */
   bytesPerSecond: number;
+
+  // What a broken server or the network in front of it may make of a playlist.
+  /** Rewrites each playlist's text before it goes out; null sends it as it is. */
+  rewrite: PlaylistRewrite | null;
 }
+
+/** A playlist's text as the channel would send it, and the request it answers. */
+export type PlaylistRewrite = (
+  kind: 'master' | 'media',
+  text: string,
+  req: IncomingMessage,
+) => string;
 
 export interface DemoChannel {
   /** False when the path is not the channel's, so the caller can serve something else. */
@@ -116,6 +131,7 @@ const HEALTHY: Switches = {
   frozen: false,
   latencyMs: 0,
   bytesPerSecond: 0,
+  rewrite: null,
 };
 
 const FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
@@ -481,8 +497,33 @@ export function createDemoChannel(
       reply = realAnswer(route);
     }
     entry.status = reply[0];
+    if (failure === 'empty' || failure === 'drip') {
+      // Not to be kept: the next request finds a healthy channel.
+      const headers = { ...reply[1], 'Cache-Control': ERROR_CACHE };
+      if (failure === 'empty') await send(req, res, reply[0], headers, '');
+      else await drip(res, reply[0], headers, reply[2]);
+      return;
+    }
+    if (switches.rewrite && route.kind !== 'segment' && typeof reply[2] === 'string') {
+      reply[2] = switches.rewrite(route.kind, reply[2], req);
+    }
     const body = reply[2];
     await send(req, res, ...reply, failure === 'cut-short' ? body.length >> 1 : undefined);
+  }
+
+  async function drip(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: string | Buffer,
+  ): Promise<void> {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    res.writeHead(status, { ...CORS, ...headers, 'Content-Length': String(bytes.length) });
+    for (let at = 0; at < bytes.length && !res.destroyed; at++) {
+      res.write(bytes.subarray(at, at + 1));
+      await sleep(1_000);
+    }
+    res.end();
   }
 
   return {

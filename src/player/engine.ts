@@ -2,7 +2,7 @@ import type { StreamPrefetch } from './prefetch/stream-prefetch';
 
 /** What an engine tells the player while it opens the stream. */
 export interface EngineEvents {
-  /** Something arrived from the stream: the open is not stuck. */
+  /** Media the engine can use arrived: the first picture is closer. Playlists alone are not. */
   progress(): void;
   /** The first frame can be shown. */
   ready(): void;

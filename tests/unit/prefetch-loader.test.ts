@@ -94,6 +94,18 @@ describe('the prefetching loader under hls.js', () => {
     expect(network).toHaveBeenCalledTimes(1);
   });
 
+  it('fails a segment that answered with no body, with a status hls.js retries, from the prefetch and from the network', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Uint8Array(0))),
+    );
+    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(new Uint8Array(0)))));
+    for (const from of ['prefetch', 'network']) {
+      const empty = await load(Loader).outcome;
+      expect({ from, ok: empty.ok, code: empty.code }).toEqual({ from, ok: false, code: 200 });
+    }
+  });
+
   it('loads from the network, on the same loader and still in small pieces, when the prefetch failed before its first byte', async () => {
     vi.stubGlobal('fetch', network);
     const Loader = prefetchingLoader(

@@ -6,6 +6,7 @@ import type {
   LoadPolicy,
   RetryConfig,
 } from 'hls.js';
+import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 
 export interface ErrorTakeover {
   /** Whether the stream has started: from then on the player recovers from failures itself. */
@@ -98,8 +99,8 @@ export function hlsConfig(
     errorController: leavingFailuresToThePlayer(ErrorController, recovery),
     // The master playlist's retries run inside its loader, out of the player's reach: once
     // playing, a failure there goes straight to the player's own backoff.
-    manifestLoadPolicy: loadPolicy(8_000, (retry) => retry && !recovery.playing()),
-    playlistLoadPolicy: loadPolicy(8_000),
-    fragLoadPolicy: loadPolicy(20_000),
+    manifestLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS, (retry) => retry && !recovery.playing()),
+    playlistLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS),
+    fragLoadPolicy: loadPolicy(SEGMENT_LOAD_MS),
   };
 }

@@ -148,15 +148,10 @@ class HlsEngine implements Engine {
       ...(saveData() && { capLevelToPlayerSize: false }),
     });
     const current = () => hls === this.hls && !this.destroyed;
-    const onProgress = () => {
-      if (current()) this.events.progress();
-    };
-    hls.on(Events.MANIFEST_LOADED, onProgress);
-    hls.on(Events.FRAG_LOADED, onProgress);
     hls.on(Events.LEVEL_LOADED, (_event, { details }) => {
-      if (!current()) return;
-      this.events.progress();
-      if (this.started && details.live) this.playback?.playlist(details.misses === 0);
+      if (current() && this.started && details.live) {
+        this.playback?.playlist(details.misses === 0);
+      }
     });
     hls.on(Events.FRAG_BUFFERED, () => {
       if (!current() || !this.started) return;
@@ -164,11 +159,16 @@ class HlsEngine implements Engine {
       this.playback?.progress();
     });
     hls.on(Events.BUFFER_APPENDED, () => {
+      if (!current() || this.started) return;
+      // Only media in the buffer brings the first picture closer: playlists that load again and
+      // again, or a segment that arrives empty or a byte at a time, don't keep an open going.
+      this.events.progress();
       // hls.js seeks to the start only once the whole first segment is in; as soon as its first
       // pieces are, the picture can start from there.
       const { buffered } = this.video;
-      if (!current() || this.started || !buffered.length) return;
-      if (this.video.currentTime < buffered.start(0)) this.video.currentTime = buffered.start(0);
+      if (buffered.length && this.video.currentTime < buffered.start(0)) {
+        this.video.currentTime = buffered.start(0);
+      }
     });
     // The viewer asked the browser to save data: the lightest rendition only.
     if (saveData()) {

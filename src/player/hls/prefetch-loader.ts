@@ -40,8 +40,9 @@ export function prefetchingLoader(
     load(
       context: LoaderContext,
       config: LoaderConfiguration,
-      callbacks: LoaderCallbacks<LoaderContext>,
+      answered: LoaderCallbacks<LoaderContext>,
     ): void {
+      const callbacks = refusingEmptySegments(answered);
       this.context = context;
       this.done = false;
       const streamed = context.responseType === 'arraybuffer' && callbacks.onProgress !== undefined;
@@ -127,6 +128,30 @@ export function prefetchingLoader(
     }
   }
   return PrefetchingLoader as unknown as PlaylistLoaderConstructor & FragmentLoaderConstructor;
+}
+
+/**
+ * A segment answered with nothing in it is a failed load, which hls.js retries under its policy,
+ * not a success that leaves it waiting for media that never comes.
+ */
+function refusingEmptySegments(
+  callbacks: LoaderCallbacks<LoaderContext>,
+): LoaderCallbacks<LoaderContext> {
+  return {
+    ...callbacks,
+    onSuccess(response, stats, context, details) {
+      if (context.responseType === 'arraybuffer' && stats.loaded === 0) {
+        callbacks.onError(
+          { code: response.code ?? 200, text: 'An empty segment' },
+          context,
+          details,
+          stats,
+        );
+      } else {
+        callbacks.onSuccess(response, stats, context, details);
+      }
+    },
+  };
 }
 
 /** Hands the body on in pieces of at least `size` bytes, as hls.js's own streaming loader does. */

@@ -71,9 +71,11 @@ class NativeEngine implements Engine {
   }
 
   private readonly onProgress = (event: Event): void => {
-    // A load starting is no sign that the stream answers; data arriving is.
-    if (!this.started) this.events.progress();
-    else if (event.type !== 'loadstart') this.playback?.progress();
+    // Before the first frame only media the element could read brings it closer; once playing,
+    // any data arriving shows the stream answers, but a load starting does not.
+    if (!this.started) {
+      if (event.type === 'loadedmetadata') this.events.progress();
+    } else if (event.type !== 'loadstart') this.playback?.progress();
   };
 
   private readonly onLoadedData = (): void => {

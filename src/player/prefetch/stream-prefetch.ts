@@ -1,3 +1,4 @@
+import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import type { VariantMemory } from './variant-memory';
 
 /** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
@@ -41,7 +42,8 @@ export function prefetchStream(address: string, memory?: VariantMemory): StreamP
   // whatever the prefetch fetched next would be fetched twice.
   let overtaken = false;
   const fetchOnce = (url: string, read?: 'text') => {
-    const answer = fetchTimed(url, aborter.signal).then(async (prefetched) =>
+    const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
+    const answer = fetchTimed(url, aborter.signal, bound).then(async (prefetched) =>
       read ? { ...prefetched, text: await prefetched.response.text() } : prefetched,
     );
     answers.set(url, answer);
@@ -91,9 +93,16 @@ export function prefetchStream(address: string, memory?: VariantMemory): StreamP
   };
 }
 
-async function fetchTimed(url: string, signal: AbortSignal): Promise<Prefetched> {
+/** A request that is dropped with the prefetch, or once it has taken `bound` ms, body included. */
+async function fetchTimed(url: string, cancelled: AbortSignal, bound: number): Promise<Prefetched> {
   const start = performance.now();
-  const response = await fetch(url, { credentials: 'same-origin', signal });
+  const request = new AbortController();
+  const abort = () => request.abort(cancelled.reason);
+  if (cancelled.aborted) abort();
+  else cancelled.addEventListener('abort', abort, { once: true });
+  // Aborting an answer that is complete changes nothing: the timer is left to run out.
+  setTimeout(() => request.abort(new Error(`No complete answer in ${bound} ms`)), bound);
+  const response = await fetch(url, { credentials: 'same-origin', signal: request.signal });
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
   return { url: response.url || url, response, start, first: performance.now() };
 }

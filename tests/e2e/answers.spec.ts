@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import type { Switches } from '../../server/demo-channel';
+import {
+  APP_URL,
+  expect,
+  expectPlaying,
+  FAILURE_MESSAGE,
+  PHONE,
+  RETRY_LABEL,
+  test,
+} from './app-fixture';
+import { answers, OUTCOME_MS, type Outcome, openOutcome } from './open-outcome';
+
+test.use({ ...PHONE });
+
+// Whatever a server or the network in front of it answers, at open and once playing: within the
+// open's budget plus 2 s a moving picture or the failure view, never a page that stops answering,
+// never an uncaught error; and once the channel is good again, a retry (or recovery) plays it.
+
+interface Answer {
+  name: string;
+  switches: Partial<Switches>;
+  /** What an open that gets this answer ends in. */
+  atOpen: Outcome;
+}
+
+const answersTable: Answer[] = [
+  {
+    name: 'a first segment that answers 200 with an empty body',
+    switches: { failure: 'empty', failOn: ['segment'] },
+    atOpen: 'failure',
+  },
+  {
+    name: 'a first segment that drips a byte a second',
+    switches: { failure: 'drip', failOn: ['segment'] },
+    atOpen: 'failure',
+  },
+];
+
+/** Uncaught errors and unhandled rejections, which must never reach the console. */
+function recordUncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Uncaught'))
+      errors.push(message.text());
+  });
+  return errors;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Long enough for every kind of answer to reach the engine and its retries, once playing.
+const MID_PLAY_MS = 12_000;
+
+for (const { name, switches, atOpen } of answersTable) {
+  test.describe(name, () => {
+    test(`at open: ${atOpen === 'failure' ? 'the failure view' : 'a moving picture'} within the budget, and a retry that plays`, async ({
+      page,
+      live,
+    }) => {
+      const uncaught = recordUncaught(page);
+      live.set(switches);
+      const started = Date.now();
+      await page.goto(APP_URL);
+      const { outcome, ms } = await openOutcome(page, started);
+      test.info().annotations.push({ type: 'outcome', description: `${outcome} after ${ms} ms` });
+      expect(outcome).toBe(atOpen);
+      expect(ms).toBeLessThanOrEqual(OUTCOME_MS);
+      expect(await answers(page)).toBe(true);
+      live.clear();
+      if (outcome === 'failure') await page.getByRole('button', { name: RETRY_LABEL }).click();
+      await expectPlaying(page);
+      expect(uncaught).toEqual([]);
+    });
+
+    test('mid-play: the stream view stays, the page answers, and playback comes back', async ({
+      page,
+      live,
+    }) => {
+      const uncaught = recordUncaught(page);
+      await page.goto(APP_URL);
+      await expectPlaying(page);
+      live.set(switches);
+      const until = Date.now() + MID_PLAY_MS;
+      while (Date.now() < until) {
+        expect(await answers(page)).toBe(true);
+        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
+        await sleep(500);
+      }
+      live.clear();
+      await expectPlaying(page, 20_000);
+      expect(uncaught).toEqual([]);
+    });
+  });
+}
