@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Switches } from '../../server/demo-channel';
+import type { PlaylistRewrite, Switches } from '../../server/demo-channel';
 import {
   APP_URL,
   expect,
@@ -35,7 +35,36 @@ const answersTable: Answer[] = [
     switches: { failure: 'drip', failOn: ['segment'] },
     atOpen: 'failure',
   },
+  {
+    name: 'one #EXTINF:9007199254740993 in the media playlist',
+    switches: {
+      rewrite: media((text) => text.replace(/#EXTINF:[\d.]+/, '#EXTINF:9007199254740993')),
+    },
+    atOpen: 'failure',
+  },
+  {
+    name: 'a media sequence past the safe integers',
+    switches: {
+      rewrite: media((text) =>
+        text.replace(/#EXT-X-MEDIA-SEQUENCE:\d+/, '#EXT-X-MEDIA-SEQUENCE:99999999999999999999'),
+      ),
+    },
+    atOpen: 'failure',
+  },
+  {
+    name: 'a target duration of a day',
+    switches: {
+      rewrite: media((text) =>
+        text.replace(/#EXT-X-TARGETDURATION:\d+/, '#EXT-X-TARGETDURATION:86400'),
+      ),
+    },
+    atOpen: 'failure',
+  },
 ];
+
+function media(rewrite: (text: string) => string): PlaylistRewrite {
+  return (kind, text) => (kind === 'media' ? rewrite(text) : text);
+}
 
 /** Uncaught errors and unhandled rejections, which must never reach the console. */
 function recordUncaught(page: Page): string[] {
