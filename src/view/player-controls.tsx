@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { activeCaptionLines, captionsWanted, captionTracks, setCaptionsWanted } from './captions';
+import { activeCaptionLines, captionTracks, setCaptionsWanted, viewerCaptions } from './captions';
 import { ICONS, Icon } from './icons';
 
 // The viewer's controls over the picture: nothing shows until the picture is touched (or a key is
-// pressed); then a bar at the bottom for 3 s, with sound, captions, full screen and the small
-// window, each only where the browser offers it.
+// pressed); then a bar at the bottom, with sound, captions, full screen and the small window, each
+// only where the browser offers it. It goes 3 s after the last touch, key or pointer move, wherever
+// the focus is: a button pressed by touch keeps the focus, and the bar would stay for good. Only
+// a keyboard's focus in the bar keeps it, for someone tabbing through it.
 
 const SHOWN_FOR_MS = 3_000;
 const DOUBLE_TAP_MS = 300;
@@ -46,9 +48,8 @@ export function PlayerControls({ video, view, sound }: Props) {
   const scheduleHide = () => {
     window.clearTimeout(hideTimer.current);
     hideTimer.current = window.setTimeout(() => {
-      const active =
-        bar.current?.contains(document.activeElement) || bar.current?.matches(':hover');
-      if (active) scheduleHide();
+      const focus = document.activeElement;
+      if (focus && bar.current?.contains(focus) && focus.matches(':focus-visible')) scheduleHide();
       else setShown(false);
     }, SHOWN_FOR_MS);
   };
@@ -59,8 +60,15 @@ export function PlayerControls({ video, view, sound }: Props) {
   // The view itself hears the taps, so that nothing lies over the picture.
   useEffect(() => {
     const element = view();
+    const stillThere = () => {
+      if (shown) scheduleHide();
+    };
     element?.addEventListener('click', onTap);
-    return () => element?.removeEventListener('click', onTap);
+    element?.addEventListener('pointermove', stillThere);
+    return () => {
+      element?.removeEventListener('click', onTap);
+      element?.removeEventListener('pointermove', stillThere);
+    };
   });
   useEffect(() => {
     window.addEventListener('keydown', show);
@@ -72,8 +80,10 @@ export function PlayerControls({ video, view, sound }: Props) {
 
   const fullScreen = fullScreenOf(video, view);
   const onTap = (event: Event) => {
-    // Taps on the picture only, not on the buttons over it.
-    if ((event.target as Element).closest('button')) return;
+    // Taps on the picture only, not on the buttons over it; one in the bar keeps it 3 s more.
+    const target = event.target as Element;
+    if (bar.current?.contains(target)) show();
+    if (target.closest('button')) return;
     const now = performance.now();
     const double = now - lastTap.current < DOUBLE_TAP_MS;
     lastTap.current = double ? 0 : now;
@@ -87,7 +97,7 @@ export function PlayerControls({ video, view, sound }: Props) {
   };
 
   const hasCaptions = captionTracks(video).length > 0;
-  const captionsOn = captionsWanted();
+  const captionsOn = viewerCaptions.on;
   const pictureInPicture =
     document.pictureInPictureEnabled && !video.disablePictureInPicture
       ? document.pictureInPictureElement === video

@@ -28,10 +28,18 @@ test('nothing but the picture until a tap; the bar then hides by itself, or on a
   await page.locator('.video-view').tap();
   await expect(bar(page)).toHaveCount(0);
 
-  // Any key shows it too, and it stays while it has the focus.
+  // A button pressed by touch keeps the focus, not the bar: it goes 3 s after that touch.
+  await page.locator('.video-view').tap();
+  await page.waitForTimeout(2_000);
+  await page.getByRole('button', { name: 'Desativar som' }).tap();
+  await page.waitForTimeout(2_000);
+  await expect(bar(page)).toBeVisible();
+  await expect(bar(page)).toHaveCount(0, { timeout: 3_000 });
+
+  // Any key shows it too, and it stays while the keyboard's focus is in it.
   await page.keyboard.press('Tab');
   await expect(bar(page)).toBeVisible();
-  await page.getByRole('button', { name: 'Desativar som' }).focus();
+  await page.getByRole('button', { name: 'Ativar som' }).focus();
   await page.waitForTimeout(4_000);
   await expect(bar(page)).toBeVisible();
 });

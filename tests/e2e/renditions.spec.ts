@@ -22,7 +22,22 @@ test('plays the sound that comes as a rendition of its own', async ({ page, live
 const captionText = (page: Page) =>
   page.evaluate(() => document.querySelector('.captions')?.textContent ?? '');
 
-test('captions from the video and from the subtitles rendition, off until asked for, remembered', async ({
+/** The kinds of the text tracks that are on, and what the captions showed over `ms`. */
+async function watchCaptions(page: Page, ms: number) {
+  const shown = new Set<string>();
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    shown.add(await captionText(page));
+    await page.waitForTimeout(200);
+  }
+  const on = await page.evaluate(() =>
+    Array.from(document.querySelector('video')?.textTracks ?? [])
+      .filter((track) => track.mode !== 'disabled')
+      .map((track) => track.kind),
+  );
+  return { on, shown: [...shown].join(' | ') };
+}
+
+test('one caption source, the subtitles rendition, off until asked for, remembered', async ({
   page,
 }) => {
   await page.goto(APP_URL);
@@ -35,8 +50,11 @@ test('captions from the video and from the subtitles rendition, off until asked 
   await expect(captions).toHaveAttribute('aria-pressed', 'false');
   await captions.click();
   await expect(captions).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda oculta');
   await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda em WebVTT');
+  // The CEA-608 line of the same moment stays off: one caption at a time.
+  const watched = await watchCaptions(page, 5_000);
+  expect(watched.on).toEqual(['subtitles']);
+  expect(watched.shown).not.toContain('Legenda oculta');
 
   // Legible on a phone: white on translucent black, at least 16 px, inside the picture.
   const line = page.locator('.captions__line').first();
@@ -52,7 +70,39 @@ test('captions from the video and from the subtitles rendition, off until asked 
   });
   expect(inside).toBe(true);
 
+  // Off and on again: the track keeps its cues across the change of mode.
+  await page.locator('.video-view').tap();
+  await page.getByRole('button', { name: 'Legendas' }).click();
+  await expect.poll(() => captionText(page)).toBe('');
+  await page.getByRole('button', { name: 'Legendas' }).click();
+  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda em WebVTT');
+
+  // Turned on from the start, the subtitles come a few segments after the picture: hls.js loads
+  // them behind the main rendition, which a returning open starts close to the live edge.
   await page.reload();
   await expectPlaying(page);
-  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda');
+  await expect.poll(() => captionText(page), { timeout: 20_000 }).toContain('Legenda em WebVTT');
+});
+
+test('with local storage refused, captions turned on stay on for the visit', async ({ page }) => {
+  // As a browser that blocks site data: every touch of local storage throws.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  await page.goto(APP_URL);
+  await expectPlaying(page);
+  await page.locator('.video-view').tap();
+  await page.getByRole('button', { name: 'Legendas' }).click();
+  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda em WebVTT');
+  const watched = await watchCaptions(page, 4_000);
+  expect(watched.on).toEqual(['subtitles']);
+  await page.locator('.video-view').tap();
+  await expect(page.getByRole('button', { name: 'Legendas' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
 });
