@@ -1,49 +1,11 @@
-import type {
-  ErrorData,
-  HlsConfig,
-  IErrorAction,
-  LoaderConfig,
-  LoadPolicy,
-  RetryConfig,
-} from 'hls.js';
+import type { HlsConfig, LoaderConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
-
-export interface ErrorTakeover {
-  /** Whether the stream has started: from then on the player recovers from failures itself. */
-  playing(): boolean;
-  /** A load failed, or a segment could not be read, once playing: the player takes it over. */
-  takeOver(kind: 'failing' | 'unreadable'): void;
-}
+import { type ErrorTakeover, leavingFailuresToThePlayer } from './hls-internals';
 
 // More than this many target durations behind the live edge, hls.js jumps to the edge.
 export const LIVE_MAX_LATENCY_COUNT = 4;
 
 type ErrorControllerClass = HlsConfig['errorController'];
-
-// hls.js's NetworkErrorAction.DoNothing, without flags (both are const enums, out of reach here).
-const DO_NOTHING = { action: 0, flags: 0 } as unknown as IErrorAction;
-
-/**
- * hls.js's error handling, except that once playing, a failed load or an unreadable segment is
- * left to the player: hls.js would otherwise switch to another rendition (a burst of requests to
- * an origin in trouble) or give up, where the player stops loading and comes back after its own
- * backoff.
- */
-function leavingFailuresToThePlayer(Base: ErrorControllerClass, recovery: ErrorTakeover) {
-  return class extends Base {
-    onErrorOut(
-      event: Parameters<InstanceType<ErrorControllerClass>['onErrorOut']>[0],
-      data: ErrorData,
-    ) {
-      const unreadable = data.details === 'fragParsingError';
-      if (!data.fatal && (data.type === 'networkError' || unreadable) && recovery.playing()) {
-        data.errorAction = DO_NOTHING;
-        recovery.takeOver(unreadable ? 'unreadable' : 'failing');
-      }
-      super.onErrorOut(event, data);
-    }
-  };
-}
 
 function policy(loader: LoaderConfig): LoadPolicy {
   return { default: loader };

@@ -4,6 +4,7 @@ import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
 import { bufferedAhead, LastFrame } from '../video-picture';
 import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
+import { loadAgain, setMaxLatency, windowMoved } from './hls-internals';
 import { prefetchingLoader } from './prefetch-loader';
 
 type HlsClass = typeof Hls;
@@ -83,15 +84,7 @@ class HlsEngine implements Engine {
     // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
     // loads, away from media still buffered: that plays out first, then the jump.
     if (bufferedAhead(this.video) > 0) this.setCatchUp(false);
-    if (!this.hls) return;
-    // hls.js times a live playlist's next refresh from the one before; after a pause that one is
-    // long past, and it would fetch the playlist twice in a row: time it from this load instead.
-    for (const playlist of [...this.hls.levels, ...this.hls.audioTracks]) {
-      if (playlist.details) playlist.details.requestScheduled = -1;
-    }
-    // A fresh instance whose master playlist failed has no renditions to load from yet.
-    if (this.hls.levels.length > 0) this.hls.startLoad();
-    else this.hls.loadSource(this.address);
+    if (this.hls) loadAgain(this.hls, this.address);
   }
 
   stop(): void {
@@ -150,7 +143,7 @@ class HlsEngine implements Engine {
     const current = () => hls === this.hls && !this.destroyed;
     hls.on(Events.LEVEL_LOADED, (_event, { details }) => {
       if (current() && this.started && details.live) {
-        this.playback?.playlist(details.misses === 0);
+        this.playback?.playlist(windowMoved(details));
       }
     });
     hls.on(Events.FRAG_BUFFERED, () => {
@@ -202,9 +195,7 @@ class HlsEngine implements Engine {
   }
 
   private setCatchUp(on: boolean): void {
-    if (!this.hls) return;
-    // hls.js reads this at every playlist it loads.
-    this.hls.config.liveMaxLatencyDurationCount = on ? LIVE_MAX_LATENCY_COUNT : Infinity;
+    if (this.hls) setMaxLatency(this.hls, on ? LIVE_MAX_LATENCY_COUNT : Infinity);
   }
 
   private report(kind: Trouble): void {

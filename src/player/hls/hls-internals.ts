@@ -1,0 +1,107 @@
+import type Hls from 'hls.js';
+import type { ErrorData, ErrorDetails, HlsConfig, IErrorAction, LevelDetails } from 'hls.js';
+
+// Every use of hls.js beyond its documented API is in this file, each with the reason it is
+// needed. tests/unit/hls-internals.test.ts runs each of them against hls.js's own sources: an
+// update of hls.js that changes one of them fails there, not on a viewer's phone.
+
+/** What the player makes of an error that hls.js raises once playing. */
+export type TakenOver = 'failing' | 'unreadable';
+
+export interface ErrorTakeover {
+  /** Whether the stream has started: from then on the player recovers from failures itself. */
+  playing(): boolean;
+  /** A load failed, or a segment could not be read, once playing: the player takes it over. */
+  takeOver(kind: TakenOver): void;
+}
+
+// The errors that count as trouble once playing, by hls.js's names for them (plain strings: its
+// enum is in the core chunk, this file is not). Every other error hls.js raises without giving up
+// is its own business and no fault of the stream: `aborted` (it cancelled a load itself, on a
+// level switch or a seek), `fragGap` (a segment the server marked as missing),
+// `playlistUnchangedError` (the player sees a window that stopped moving itself), the buffer's
+// stalls, nudges and holes (the player's stall detector watches the picture itself).
+const TROUBLE = {
+  levelLoadError: 'failing',
+  levelLoadTimeOut: 'failing',
+  levelEmptyError: 'failing',
+  levelParsingError: 'failing',
+  audioTrackLoadError: 'failing',
+  audioTrackLoadTimeOut: 'failing',
+  subtitleTrackLoadError: 'failing',
+  subtitleTrackLoadTimeOut: 'failing',
+  fragLoadError: 'failing',
+  fragLoadTimeOut: 'failing',
+  keyLoadError: 'failing',
+  keyLoadTimeOut: 'failing',
+  fragParsingError: 'unreadable',
+  fragDecryptError: 'unreadable',
+} as const satisfies Partial<Record<`${ErrorDetails}`, TakenOver>>;
+
+/** The trouble that an error hls.js raised without giving up is to the player, if any. */
+export function troubleOf(data: ErrorData): TakenOver | undefined {
+  // hls.js itself skips a segment marked as a gap that turned out unreadable.
+  if (data.fatal || data.frag?.gap) return undefined;
+  return (TROUBLE as Partial<Record<string, TakenOver>>)[data.details];
+}
+
+// hls.js's NetworkErrorAction.DoNothing, without flags: both are const enums, which leave nothing
+// to import in its build.
+const DO_NOTHING = { action: 0, flags: 0 } as unknown as IErrorAction;
+
+type ErrorControllerClass = HlsConfig['errorController'];
+
+/**
+ * hls.js's error handling, except that once playing, the trouble above is left to the player:
+ * hls.js would otherwise switch to another rendition (a burst of requests to an origin in
+ * trouble) or give up, where the player stops loading and comes back after its own backoff.
+ */
+export function leavingFailuresToThePlayer(
+  Base: ErrorControllerClass,
+  takeover: ErrorTakeover,
+): ErrorControllerClass {
+  return class extends Base {
+    // hls.js calls this after every other controller has heard the error (hls.ts adds it as the
+    // last listener), so the action set here is the one that decides: no switch, no giving up.
+    onErrorOut(
+      event: Parameters<InstanceType<ErrorControllerClass>['onErrorOut']>[0],
+      data: ErrorData,
+    ) {
+      const kind = troubleOf(data);
+      if (kind && takeover.playing()) {
+        data.errorAction = DO_NOTHING;
+        takeover.takeOver(kind);
+      }
+      super.onErrorOut(event, data);
+    }
+  };
+}
+
+/** Loads again where loading stopped; from `address` on an instance that has no renditions yet. */
+export function loadAgain(hls: Hls, address: string): void {
+  // hls.js times a live playlist's next refresh from the one before (`requestScheduled`); after a
+  // pause that one is long past, and it would fetch the playlist twice in a row: time it from
+  // this load instead.
+  for (const playlist of [...hls.levels, ...hls.audioTracks]) {
+    if (playlist.details) playlist.details.requestScheduled = -1;
+  }
+  // startLoad() does nothing on an instance whose master playlist failed: it has no renditions
+  // to load from, and only loadSource() asks for the master again.
+  if (hls.levels.length > 0) hls.startLoad();
+  else hls.loadSource(address);
+}
+
+/** Whether a live playlist just loaded brought a window other than the one before. */
+export function windowMoved(details: LevelDetails): boolean {
+  // hls.js counts the reloads that brought nothing new for its own unchanged-playlist limit.
+  return details.misses === 0;
+}
+
+/**
+ * How far behind the live edge, in target durations, hls.js lets the playhead fall before it
+ * jumps to the edge; Infinity never jumps.
+ */
+export function setMaxLatency(hls: Hls, targetDurations: number): void {
+  // hls.js has no setter for it, and reads its config at every playlist it loads.
+  hls.config.liveMaxLatencyDurationCount = targetDurations;
+}

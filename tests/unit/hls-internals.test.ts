@@ -1,0 +1,298 @@
+// @vitest-environment node
+import type { ErrorData, Fragment, HlsListeners } from 'hls.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The app's uses of hls.js beyond its documented API, run against hls.js's own sources as the app
+// builds them: a real instance, its real loader over a fake network, without a media element
+// (playlists load without one; segments don't).
+// hls.js keeps only the renditions whose codecs the browser's MediaSource says it plays.
+Object.assign(globalThis, {
+  self: globalThis,
+  location: { href: 'https://app.test/' },
+  MediaSource: { isTypeSupported: () => true },
+  // hls.js's loader names an undeclared `status` in its retry message: in a page that is
+  // `window.status`, an empty string.
+  status: '',
+});
+const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
+const { hlsConfig } = await import('../../src/player/hls/hls-config');
+const { loadAgain, setMaxLatency, windowMoved } = await import(
+  '../../src/player/hls/hls-internals'
+);
+const { Events } = Hls;
+
+const ORIGIN = 'https://tv.test/live/';
+const MASTER = `${ORIGIN}playlist.m3u8`;
+const MASTER_TEXT = [
+  '#EXTM3U',
+  '#EXT-X-STREAM-INF:BANDWIDTH=500000,CODECS="avc1.42c01e,mp4a.40.2"',
+  'low.m3u8',
+  '#EXT-X-STREAM-INF:BANDWIDTH=1500000,CODECS="avc1.4d401f,mp4a.40.2"',
+  'high.m3u8',
+].join('\n');
+
+/** A live window of two one-second segments starting at `first`. */
+const windowFrom = (first: number) =>
+  [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:1',
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    ...[first, first + 1].flatMap((n) => ['#EXTINF:1.0,', `seg${n}.ts`]),
+  ].join('\n');
+
+/** An answer as from the network: hls.js resolves what it lists against its address. */
+function answer(request: Request, body: string, status = 200): Response {
+  return Object.defineProperty(new Response(body, { status }), 'url', { value: request.url });
+}
+
+/** The stream's server: answers by file name, 404 for anything else; records what was asked. */
+function server() {
+  const answers = new Map<string, (request: Request) => Promise<Response>>();
+  const asked: string[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (request: Request) => {
+      const name = request.url.slice(ORIGIN.length);
+      asked.push(name);
+      return answers.get(name)?.(request) ?? answer(request, '', 404);
+    }),
+  );
+  return {
+    asked,
+    serve(name: string, text: string) {
+      answers.set(name, async (request) => answer(request, text));
+    },
+    fail(name: string, status = 503) {
+      answers.set(name, async (request) => answer(request, '', status));
+    },
+    /** Answers with each of `answers` in turn, the last one from then on. */
+    sequence(name: string, ...texts: (string | number)[]) {
+      answers.set(name, async (request) => {
+        const text = texts.length > 1 ? texts.shift() : texts[0];
+        return typeof text === 'number' ? answer(request, '', text) : answer(request, text ?? '');
+      });
+    },
+    silent(name: string) {
+      answers.set(name, () => new Promise<Response>(() => {}));
+    },
+  };
+}
+
+let hls: InstanceType<typeof Hls>;
+let network: ReturnType<typeof server>;
+let playing: boolean;
+let takenOver: string[];
+/** What the app's own listener saw: it is added after hls.js's, as the engine's is. */
+let heard: ErrorData[];
+
+function open(): void {
+  hls = new Hls({
+    ...hlsConfig(
+      { playing: () => playing, takeOver: (kind) => takenOver.push(kind) },
+      Hls.DefaultConfig.errorController,
+    ),
+    loader: FetchLoader,
+  });
+  hls.on(Events.ERROR, (_event, data) => heard.push(data));
+  hls.loadSource(MASTER);
+}
+
+type Heard = 'LEVEL_LOADED' | 'MANIFEST_PARSED' | 'ERROR';
+type Listener<E extends Heard> = HlsListeners[(typeof Events)[E]];
+const next = <E extends Heard>(event: E) =>
+  new Promise<Parameters<Listener<E>>[1]>((resolve) =>
+    hls.once(Events[event], ((_event: unknown, data: never) => resolve(data)) as Listener<E>),
+  );
+
+beforeEach(() => {
+  network = server();
+  playing = false;
+  takenOver = [];
+  heard = [];
+});
+afterEach(() => {
+  hls?.destroy();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+async function openedLive(): Promise<void> {
+  network.serve('playlist.m3u8', MASTER_TEXT);
+  network.serve('low.m3u8', windowFrom(10));
+  network.serve('high.m3u8', windowFrom(10));
+  open();
+  await next('LEVEL_LOADED');
+}
+
+/** An error as hls.js raises it for the first segment of the rendition in use. */
+function raise(details: string, type: string, more: Partial<ErrorData> = {}): ErrorData {
+  const frag = hls.levels[hls.loadLevel].details?.fragments[0] as Fragment;
+  const data = {
+    type,
+    details,
+    fatal: false,
+    frag,
+    error: new Error(details),
+    ...more,
+  } as unknown as ErrorData;
+  hls.trigger(Events.ERROR, data);
+  return data;
+}
+
+describe('the error take-over in hls.js', () => {
+  // Each is raised four times in a row: more than hls.js's retries, after which it would switch
+  // renditions or give up for good.
+  it.each([
+    ['fragLoadError', 'networkError', 'failing'],
+    ['fragLoadTimeOut', 'networkError', 'failing'],
+    ['keyLoadError', 'networkError', 'failing'],
+    ['levelLoadError', 'networkError', 'failing'],
+    ['levelLoadTimeOut', 'networkError', 'failing'],
+    ['levelEmptyError', 'networkError', 'failing'],
+    ['fragParsingError', 'mediaError', 'unreadable'],
+    ['fragDecryptError', 'mediaError', 'unreadable'],
+  ])(
+    'once playing, leaves %s (%s) to the player as %s trouble: no switch, no giving up',
+    async (details, type, kind) => {
+      await openedLive();
+      playing = true;
+      const level = hls.loadLevel;
+      for (let i = 0; i < 4; i++) {
+        raise(details, type, { context: { level } as ErrorData['context'] });
+      }
+      expect(takenOver).toEqual([kind, kind, kind, kind]);
+      expect(heard.map((data) => data.fatal)).toEqual([false, false, false, false]);
+      expect(hls.loadLevel).toBe(level);
+    },
+  );
+
+  it.each([
+    // hls.js cancelled a load of its own: on a level switch, a seek, a stall.
+    ['aborted', 'networkError', {}],
+    ['fragGap', 'networkError', {}],
+    ['playlistUnchangedError', 'networkError', {}],
+    ['bufferStalledError', 'mediaError', {}],
+    ['bufferNudgeOnStall', 'mediaError', {}],
+    ['bufferSeekOverHole', 'mediaError', {}],
+    ['internalException', 'otherError', {}],
+  ])('once playing, %s (%s) is no trouble of the player', async (details, type, more) => {
+    await openedLive();
+    playing = true;
+    raise(details, type, more);
+    expect(takenOver).toEqual([]);
+    expect(heard.map((data) => data.fatal)).toEqual([false]);
+  });
+
+  it('leaves an unreadable segment that the playlist marks as a gap to hls.js, which skips it', async () => {
+    await openedLive();
+    playing = true;
+    const frag = hls.levels[hls.loadLevel].details?.fragments[0] as Fragment;
+    frag.gap = true;
+    raise('fragParsingError', 'mediaError', { frag });
+    expect(takenOver).toEqual([]);
+    expect(heard.map((data) => data.fatal)).toEqual([false]);
+  });
+
+  it('before the first frame, leaves every error to hls.js, which gives up on an unreadable stream', async () => {
+    await openedLive();
+    raise('fragParsingError', 'mediaError');
+    raise('fragParsingError', 'mediaError');
+    expect(takenOver).toEqual([]);
+    expect(heard.some((data) => data.fatal)).toBe(true);
+  });
+});
+
+describe('the load policies in hls.js', () => {
+  it('before the first frame, hls.js retries the master playlist itself', async () => {
+    network.sequence('playlist.m3u8', 503, MASTER_TEXT);
+    network.serve('low.m3u8', windowFrom(10));
+    network.serve('high.m3u8', windowFrom(10));
+    open();
+    await next('MANIFEST_PARSED');
+    expect(network.asked.filter((name) => name === 'playlist.m3u8')).toHaveLength(2);
+    expect(heard).toEqual([]);
+  });
+
+  it('once playing, a failed master playlist goes straight to the player, unretried', async () => {
+    playing = true;
+    network.fail('playlist.m3u8');
+    open();
+    const error = await next('ERROR');
+    expect(error.details).toBe('manifestLoadError');
+    expect(error.fatal).toBe(true);
+    expect(network.asked).toEqual(['playlist.m3u8']);
+  });
+
+  it.each([
+    ['playlist', 'low.m3u8', 'playlistLoadPolicy', 'levelLoadTimeOut'],
+    ['master playlist', 'playlist.m3u8', 'manifestLoadPolicy', 'manifestLoadTimeOut'],
+  ] as const)(
+    'gives up on a silent server for the %s after the policy’s time to first byte',
+    async (_what, name, policy, details) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      network.serve('playlist.m3u8', MASTER_TEXT);
+      network.silent(name);
+      playing = true;
+      open();
+      const wait = hlsConfig(
+        { playing: () => true, takeOver: () => {} },
+        Hls.DefaultConfig.errorController,
+      )[policy]?.default.maxTimeToFirstByteMs as number;
+      await vi.advanceTimersByTimeAsync(wait - 10);
+      expect(heard).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(heard.map((data) => data.details)).toEqual([details]);
+    },
+  );
+});
+
+describe('loading again in hls.js', () => {
+  it('asks for the master playlist again on an instance whose master failed', async () => {
+    playing = true;
+    network.fail('playlist.m3u8');
+    open();
+    await next('ERROR');
+    network.serve('playlist.m3u8', MASTER_TEXT);
+    network.serve('low.m3u8', windowFrom(10));
+    network.serve('high.m3u8', windowFrom(10));
+    loadAgain(hls, MASTER);
+    await next('LEVEL_LOADED');
+    expect(network.asked.filter((name) => name === 'playlist.m3u8')).toHaveLength(2);
+  });
+
+  it('asks for the playlist in use, once, and not the master, after a stop', async () => {
+    await openedLive();
+    hls.stopLoad();
+    // Longer than a refresh: the one hls.js had planned is long past.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    network.asked.length = 0;
+    loadAgain(hls, MASTER);
+    await next('LEVEL_LOADED');
+    // Less than a refresh: nothing more should be asked yet.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(network.asked).toEqual([network.asked[0]]);
+    expect(network.asked[0]).toMatch(/^(low|high)\.m3u8$/);
+  });
+});
+
+describe('the live window in hls.js', () => {
+  it('tells a reload that brought the same window from one that moved', async () => {
+    await openedLive();
+    const same = await next('LEVEL_LOADED');
+    expect(windowMoved(same.details)).toBe(false);
+    network.serve('low.m3u8', windowFrom(11));
+    network.serve('high.m3u8', windowFrom(11));
+    const moved = await next('LEVEL_LOADED');
+    expect(windowMoved(moved.details)).toBe(true);
+  });
+
+  it('takes a new distance to the live edge at run time', async () => {
+    await openedLive();
+    setMaxLatency(hls, Infinity);
+    expect(hls.maxLatency).toBe(Infinity);
+    setMaxLatency(hls, 4);
+    // Four target durations of one second.
+    expect(hls.maxLatency).toBe(4);
+  });
+});
