@@ -35,7 +35,7 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
 const require = createRequire(import.meta.url);
 const hlsPackage = require('hls.js/package.json') as { version: string };
 const hlsSources = join(dirname(require.resolve('hls.js/package.json')), 'src');
-const HLS_FEATURES = {
+const HLS_FEATURES: Record<string, string> = {
   __VERSION__: JSON.stringify(hlsPackage.version),
   __USE_ALT_AUDIO__: 'false',
   __USE_SUBTITLES__: 'false',
@@ -48,22 +48,64 @@ const HLS_FEATURES = {
   __USE_INTERSTITIALS__: 'false',
   __USE_IFRAMES__: 'false',
   __IN_WORKER__: 'false',
+  // Set only around hls.js's own worker bundle; the transmuxer's worker is never that here.
+  __HLS_WORKER_BUNDLE__: 'undefined',
 };
 
 // hls.js's defaults import every optional controller and use it only where its flag is on: with
-// the flags off, the imports go too, so that no chunk of the core drags those modules in.
-const OPTIONAL_CONTROLLER_IMPORT =
-  /^import .* from '\.\/controller\/(audio-stream|audio-track|cmcd|content-steering|eme|iframe|interstitials|subtitle-stream|subtitle-track|timeline)-controller';$/gm;
+// the flags off, these imports go too, so that no chunk of the core drags those modules in.
+const OPTIONAL_CONTROLLERS = [
+  'audio-stream',
+  'audio-track',
+  'cmcd',
+  'content-steering',
+  'eme',
+  'iframe',
+  'interstitials',
+  'subtitle-stream',
+  'subtitle-track',
+  'timeline',
+];
+const controllerImport = (name: string) =>
+  new RegExp(`^import [^;]* from '\\./controller/${name}-controller';\n`, 'm');
+
+/**
+ * What an update of hls.js could change under the build, checked before it starts (an error
+ * during the build would be hidden behind the service worker's, which finds nothing to keep):
+ * every import that is stripped is still there, and every compile-time flag that hls.js declares
+ * is set. One that is not would be an undefined name in the app, found only when that code runs.
+ */
+async function checkHlsSources(): Promise<void> {
+  const config = await readFile(join(hlsSources, 'config.ts'), 'utf8');
+  const missing = OPTIONAL_CONTROLLERS.filter((name) => !controllerImport(name).test(config));
+  if (missing.length > 0) {
+    throw new Error(
+      `hls.js's config.ts no longer imports these controllers: ${missing.join(', ')}`,
+    );
+  }
+  const declarations = await readFile(join(hlsSources, 'define-plugin.d.ts'), 'utf8');
+  const declared = [...declarations.matchAll(/^declare const (\w+)\s*:/gm)].map(
+    (match) => match[1],
+  );
+  const unset = declared.filter((flag) => !(flag in HLS_FEATURES));
+  if (declared.length === 0 || unset.length > 0) {
+    throw new Error(
+      `hls.js has compile-time flags that the build does not set: ${unset.join(', ')}`,
+    );
+  }
+}
+
 function hlsWithoutOptionalControllers(): Plugin {
   return {
     name: 'hls-without-optional-controllers',
     enforce: 'pre',
+    config: checkHlsSources,
     transform(code, id) {
       if (id !== `${hlsSources}/config.ts`) return;
-      const stripped = code.replace(OPTIONAL_CONTROLLER_IMPORT, '');
-      if (stripped === code)
-        throw new Error("hls.js's config.ts no longer imports its controllers");
-      return stripped;
+      return OPTIONAL_CONTROLLERS.reduce(
+        (left, name) => left.replace(controllerImport(name), ''),
+        code,
+      );
     },
   };
 }
