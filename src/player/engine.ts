@@ -1,6 +1,6 @@
 import type { StreamPrefetch } from './prefetch/stream-prefetch';
 
-/** What an engine tells the player while it opens the stream. */
+/** What an engine tells the player. */
 export interface EngineEvents {
   /** Media the engine can use arrived: the first picture is closer. Playlists alone are not. */
   progress(): void;
@@ -8,6 +8,11 @@ export interface EngineEvents {
   ready(): void;
   /** The stream can't be opened; only heard before `ready`. */
   fail(error: unknown): void;
+  /**
+   * A fresh source is on the element, which leaves it paused: the player plays it again if the
+   * viewer is watching. Only heard after `ready`.
+   */
+  restarted(): void;
 }
 
 /**

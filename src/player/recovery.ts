@@ -107,6 +107,14 @@ export class Recovery {
     if (this.current === 'suspended' || this.current === 'backoff') this.restart('back in view');
   }
 
+  /**
+   * The browser refused to play a picture that the viewer is watching, or plays it again: while
+   * refused, its pause is no rest but a still picture, and the stall rule counts it.
+   */
+  setPlayRefused(refused: boolean): void {
+    this.stall.playRefused = refused;
+  }
+
   /** The browser says the network is back: no reason to wait out the backoff. */
   online(): void {
     if (!this.destroyed && this.current === 'backoff') this.restart('the network is back');

@@ -7,6 +7,8 @@ export const STALL_MS = 6_000;
 export class StallDetector {
   private lastPosition = -1;
   private lastAdvance: number;
+  /** The browser refused to play the picture: its pause is no rest. */
+  playRefused = false;
 
   constructor(
     private readonly picture: Picture,
@@ -22,12 +24,14 @@ export class StallDetector {
 
   /**
    * Reads the picture; true once it has stood still for `STALL_MS` while it should play, and then
-   * again only after as long again. A hidden page or a paused picture is not expected to move.
+   * again only after as long again. A hidden page or a paused picture is not expected to move,
+   * unless the pause is a refused play.
    */
   stalled(hidden: boolean): boolean {
     const now = this.clock.now();
     const position = this.picture.position();
-    if (hidden || this.picture.paused() || position !== this.lastPosition) {
+    const resting = this.picture.paused() && !this.playRefused;
+    if (hidden || resting || position !== this.lastPosition) {
       this.lastPosition = position;
       this.lastAdvance = now;
       return false;

@@ -54,8 +54,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   readonly video = createVideoElement();
   private attempt: Attempt | null = null;
   private loading: Promise<unknown> = Promise.resolve();
-  private wantPlay = false;
-  private watching = false;
+  private intent: 'watching' | 'paused' = 'paused';
+  private followingPage = false;
   private disposed = false;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private autoMuted = false;
@@ -92,8 +92,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   }
 
   play(): void {
-    this.wantPlay = true;
-    this.applyPlayback();
+    this.intent = 'watching';
+    this.ensurePlaying();
   }
 
   get aspectRatio(): number {
@@ -105,12 +105,13 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   dispose(): Promise<void> {
     if (!this.disposed) {
       this.disposed = true;
-      this.wantPlay = false;
+      this.intent = 'paused';
       this.endAttempt(new Error('The player was disposed'));
       document.removeEventListener('visibilitychange', this.onVisibilityChange);
       window.removeEventListener('online', this.onOnline);
       this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
       this.stopUnmuteListeners();
+      this.stopGestureListeners();
       endPlaybackAnnouncement();
       if (document.pictureInPictureElement === this.video) document.exitPictureInPicture();
       this.video.remove();
@@ -190,14 +191,14 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
           attempt.resolve();
           announcePlayback({
             play: () => this.play(),
-            pause: () => {
-              this.wantPlay = false;
-              this.video.pause();
-            },
+            pause: () => this.pauseForViewer(),
           });
-          this.applyPlayback();
+          this.ensurePlaying();
         },
         fail: (error) => this.fail(attempt, error),
+        restarted: () => {
+          if (attempt === this.attempt && attempt.ready) this.ensurePlaying();
+        },
       },
       attempt.prefetch,
     );
@@ -229,21 +230,63 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     }, OPEN_STALL_MS);
   }
 
-  private applyPlayback(): void {
-    if (!this.wantPlay || !this.attempt?.ready || document.visibilityState !== 'visible') return;
-    this.video.play().catch((error: unknown) => {
-      // Browsers refuse sound until the viewer has interacted; the picture needs no permission.
-      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || this.video.muted)
-        return;
+  /**
+   * The one place that plays the picture, whichever engine or instance is on the element: when the
+   * viewer is watching, the stream is ready and the page is in view.
+   */
+  private ensurePlaying(): void {
+    const attempt = this.attempt;
+    if (this.intent !== 'watching' || !attempt?.ready || document.visibilityState !== 'visible')
+      return;
+    this.video.play().then(
+      () => {
+        this.stopGestureListeners();
+        attempt.recovery?.setPlayRefused(false);
+      },
+      (error: unknown) => {
+        // A play cut short by the viewer's pause or the page going out of sight is no refusal.
+        const still = this.intent === 'watching' && document.visibilityState === 'visible';
+        if (attempt === this.attempt && still) this.playRefused(error);
+      },
+    );
+  }
+
+  private playRefused(error: unknown): void {
+    const name = error instanceof DOMException ? error.name : String(error);
+    // Browsers refuse sound until the viewer has interacted; the picture needs no permission.
+    if (name === 'NotAllowedError' && !this.video.muted) {
+      this.trace('sound refused: playing muted until the viewer unmutes');
       this.video.muted = true;
       this.setAutoMuted(true);
-      this.video.play().catch(() => {});
-    });
+      this.ensurePlaying();
+      return;
+    }
+    // Refused even muted (a power saver, a policy), or cut short by a new source that the engine
+    // will report: the viewer's next gesture may play it, and recovery must not take it for a rest.
+    this.trace(`play refused (${name}): trying again at the viewer's next gesture`);
+    this.attempt?.recovery?.setPlayRefused(true);
+    for (const type of GESTURES) window.addEventListener(type, this.playOnGesture, true);
+  }
+
+  private readonly playOnGesture = (): void => {
+    this.stopGestureListeners();
+    this.ensurePlaying();
+  };
+
+  private stopGestureListeners(): void {
+    for (const type of GESTURES) window.removeEventListener(type, this.playOnGesture, true);
+  }
+
+  private pauseForViewer(): void {
+    this.intent = 'paused';
+    this.stopGestureListeners();
+    this.attempt?.recovery?.setPlayRefused(false);
+    this.video.pause();
   }
 
   private watchPage(): void {
-    if (this.watching) return;
-    this.watching = true;
+    if (this.followingPage) return;
+    this.followingPage = true;
     document.addEventListener('visibilitychange', this.onVisibilityChange);
     window.addEventListener('online', this.onOnline);
     this.video.addEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
@@ -268,11 +311,11 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     if (hidden && document.pictureInPictureElement === this.video) return;
     if (hidden) {
       // Fires before the browser pauses anything itself, so `paused` still tells the truth.
-      if (attempt) this.wantPlay = !this.video.paused;
+      if (attempt) this.intent = this.video.paused ? 'paused' : 'watching';
       this.video.pause();
     }
     attempt?.recovery?.setHidden(hidden);
-    if (!hidden) this.applyPlayback();
+    if (!hidden) this.ensurePlaying();
   };
 
   private setAutoMuted(muted: boolean): void {
@@ -294,6 +337,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
 }
 
 const PARKED = 'video-view__video--parked';
+// What counts as the viewer's gesture for a play the browser refused without one.
+const GESTURES = ['click', 'keydown', 'touchend'];
 
 function createVideoElement(): HTMLVideoElement {
   const video = document.createElement('video');

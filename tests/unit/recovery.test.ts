@@ -223,6 +223,14 @@ describe('recovery of a stream that fails mid-play', () => {
     expect(s.commands).toEqual(['stop']);
   });
 
+  it('a paused picture is frozen, not at rest, while the browser refuses to play it', () => {
+    const s = setUp({ ahead: 10 });
+    s.picture.paused = true;
+    s.recovery.setPlayRefused(true);
+    s.advance(7_000);
+    expect(s.commands).toEqual(['stop']);
+  });
+
   it('waits the longest at once after a segment that could not be read', () => {
     const s = setUp({ ahead: 30 });
     s.trouble('unreadable');

@@ -32,8 +32,10 @@ const { createStreamPlayer } = await import('../../src/player/stream-player');
 const { VideoView } = await import('../../src/view/video-view');
 
 let visibility: DocumentVisibilityState = 'visible';
-let refuseSound = false;
+/** What the browser refuses to play without a gesture. */
+let refuse: 'nothing' | 'sound' | 'everything' = 'nothing';
 let plays = 0;
+let paused = true;
 
 function setVisibility(state: DocumentVisibilityState) {
   visibility = state;
@@ -43,10 +45,10 @@ function setVisibility(state: DocumentVisibilityState) {
 beforeEach(() => {
   engines.opened.length = 0;
   visibility = 'visible';
-  refuseSound = false;
+  refuse = 'nothing';
   plays = 0;
+  paused = true;
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
-  let paused = true;
   vi.spyOn(HTMLMediaElement.prototype, 'paused', 'get').mockImplementation(() => paused);
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {
     paused = true;
@@ -55,7 +57,7 @@ beforeEach(() => {
     this: HTMLMediaElement,
   ) {
     plays++;
-    if (refuseSound && !this.muted) {
+    if (refuse === 'everything' || (refuse === 'sound' && !this.muted)) {
       return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
     }
     paused = false;
@@ -138,7 +140,7 @@ describe('StreamPlayer playback', () => {
   });
 
   it('plays muted when sound is refused, and the first click unmutes', async () => {
-    refuseSound = true;
+    refuse = 'sound';
     const { events } = await open();
     player.play();
     events.ready();
@@ -163,6 +165,38 @@ describe('StreamPlayer playback', () => {
     setVisibility('hidden');
     setVisibility('visible');
     expect(player.screen.video.paused).toBe(true);
+  });
+
+  it('plays a fresh instance again, muted where sound is now refused', async () => {
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await flush();
+    refuse = 'sound';
+    // A fresh source on the element leaves it paused.
+    paused = true;
+    events.restarted();
+    await flush();
+    expect(player.screen.video).toMatchObject({ paused: false, muted: true });
+  });
+
+  it("tries a play refused even muted again at the viewer's next tap; meanwhile recovery counts the still picture", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    refuse = 'everything';
+    paused = true;
+    events.restarted();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(player.screen.video.paused).toBe(true);
+    // Stalled: recovery stops loading and waits before it tries again.
+    expect(engines.opened[0].commands).toEqual(['stop']);
+    refuse = 'nothing';
+    window.dispatchEvent(new Event('click'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.screen.video.paused).toBe(false);
   });
 
   it('hands the stream to recovery once playing: loading stops in the background, comes back on return', async () => {

@@ -102,11 +102,10 @@ class HlsEngine implements Engine {
   rebuild(events: PlaybackEvents): void {
     this.playback = events;
     this.stopping = false;
-    const wasPlaying = !this.video.paused;
     this.lastFrame.hold();
     this.hls?.destroy();
     this.hls = this.createHls();
-    if (wasPlaying) this.video.play().catch(() => {});
+    this.events.restarted();
   }
 
   destroy(): void {

@@ -12,9 +12,6 @@ export const openNative: OpenEngine = (video, address, events) =>
  */
 class NativeEngine implements Engine {
   private started = false;
-  // Playing when the trouble began: an element in error has paused itself, and a new source must
-  // be played again once it has a picture.
-  private resume = false;
   private playback: PlaybackEvents | null = null;
   private readonly lastFrame: LastFrame;
   private readonly listeners: [string, (event: Event) => void][];
@@ -46,7 +43,6 @@ class NativeEngine implements Engine {
 
   stop(): void {
     // Nothing to stop without throwing the buffer away; a paused element loads little.
-    this.resume ||= !this.video.paused;
     this.lastFrame.take();
   }
 
@@ -65,7 +61,6 @@ class NativeEngine implements Engine {
 
   /** The source again, from the live edge, with the last picture held until there is a new one. */
   private loadAgain(): void {
-    this.resume ||= !this.video.paused;
     this.lastFrame.hold();
     this.video.src = this.address;
   }
@@ -80,11 +75,9 @@ class NativeEngine implements Engine {
 
   private readonly onLoadedData = (): void => {
     this.lastFrame.release();
-    if (this.resume) {
-      this.resume = false;
-      this.video.play().catch(() => {});
-    }
     if (this.started) {
+      // A first frame again is a new source's, which the element holds paused until it is played.
+      this.events.restarted();
       this.playback?.progress();
       return;
     }
