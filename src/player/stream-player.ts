@@ -54,6 +54,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   readonly video = createVideoElement();
   private attempt: Attempt | null = null;
   private loading: Promise<unknown> = Promise.resolve();
+  // The viewer's intent: only `play` and the viewer's own pause change it, never a pause that the
+  // browser made (a hidden page, its silent-video policy, an interruption).
   private intent: 'watching' | 'paused' = 'paused';
   private followingPage = false;
   private disposed = false;
@@ -309,11 +311,9 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     }
     // In the small window the viewer asked to keep watching: the background changes nothing.
     if (hidden && document.pictureInPictureElement === this.video) return;
-    if (hidden) {
-      // Fires before the browser pauses anything itself, so `paused` still tells the truth.
-      if (attempt) this.intent = this.video.paused ? 'paused' : 'watching';
-      this.video.pause();
-    }
+    // Paused, whoever paused it, the viewer's intent holds for the return: some browsers pause a
+    // muted video themselves before the page hears that it is hidden.
+    if (hidden) this.video.pause();
     attempt?.recovery?.setHidden(hidden);
     if (!hidden) this.ensurePlaying();
   };

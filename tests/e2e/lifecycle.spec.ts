@@ -106,4 +106,37 @@ test.describe('where the browser refuses sound without a gesture', () => {
       await browser.close();
     }
   });
+
+  // WebKit pauses a muted video itself as the page hides, before the page hears that it is hidden;
+  // a listener ahead of the app's does the same here.
+  const PAUSE_MUTED_ON_HIDE = `window.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'hidden') return;
+    for (const video of document.querySelectorAll('video')) if (video.muted) video.pause();
+  }, true)`;
+
+  for (const { name, pausedByBrowser } of [
+    { name: 'as Chromium leaves it', pausedByBrowser: false },
+    { name: 'paused by the browser before the page hears of it', pausedByBrowser: true },
+  ]) {
+    test(`a muted viewer who leaves and comes back sees the picture move again (${name})`, async ({
+      origin,
+    }) => {
+      const browser = await launchOwnBrowser(originArgs(origin));
+      try {
+        if (pausedByBrowser) await browser.addInitScript(PAUSE_MUTED_ON_HIDE);
+        const state = await open(browser);
+        await expectMoving(state);
+        expect((await state()).muted).toBe(true);
+
+        await browser.setMinimized(true);
+        await expect.poll(async () => (await state()).hidden).toBe(true);
+        expect((await state()).playing).toBe(false);
+        await browser.setMinimized(false);
+        await expectMoving(state);
+        expect((await state()).muted).toBe(true);
+      } finally {
+        await browser.close();
+      }
+    });
+  }
 });

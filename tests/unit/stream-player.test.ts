@@ -31,6 +31,18 @@ Object.assign(window, { MediaSource: class {} });
 const { createStreamPlayer } = await import('../../src/player/stream-player');
 const { VideoView } = await import('../../src/view/video-view');
 
+// The phone's notification and lock screen: the viewer's own play and pause.
+const mediaSession = { handlers: new Map<string, (() => void) | null>() };
+Object.assign(navigator, {
+  mediaSession: {
+    metadata: null,
+    setActionHandler: (action: string, handler: (() => void) | null) =>
+      mediaSession.handlers.set(action, handler),
+  },
+});
+Object.assign(window, { MediaMetadata: class {} });
+const viewer = (action: 'play' | 'pause') => mediaSession.handlers.get(action)?.();
+
 let visibility: DocumentVisibilityState = 'visible';
 /** What the browser refuses to play without a gesture. */
 let refuse: 'nothing' | 'sound' | 'everything' = 'nothing';
@@ -44,6 +56,7 @@ function setVisibility(state: DocumentVisibilityState) {
 
 beforeEach(() => {
   engines.opened.length = 0;
+  mediaSession.handlers.clear();
   visibility = 'visible';
   refuse = 'nothing';
   plays = 0;
@@ -151,20 +164,43 @@ describe('StreamPlayer playback', () => {
     expect(player.screen.video.muted).toBe(false);
   });
 
-  it('pauses in the background and resumes on return only if it was playing', async () => {
+  it.each([
+    { muted: false, pausedByBrowser: false },
+    // WebKit's order: a muted video is paused by the browser before the page hears it is hidden.
+    { muted: true, pausedByBrowser: true },
+    { muted: false, pausedByBrowser: true },
+  ])(
+    'pauses in the background and plays again on return (muted: $muted, paused by the browser first: $pausedByBrowser)',
+    async ({ muted, pausedByBrowser }) => {
+      const { events } = await open();
+      player.play();
+      events.ready();
+      await flush();
+      player.screen.setSound(!muted);
+      if (pausedByBrowser) player.screen.video.pause();
+      setVisibility('hidden');
+      expect(player.screen.video.paused).toBe(true);
+      const before = plays;
+      setVisibility('visible');
+      expect(plays).toBe(before + 1);
+      await flush();
+      expect(player.screen.video).toMatchObject({ paused: false, muted });
+    },
+  );
+
+  it("stays paused on return when the viewer paused, and plays at the viewer's play", async () => {
     const { events } = await open();
     player.play();
     events.ready();
     await flush();
+    viewer('pause');
     setVisibility('hidden');
-    expect(player.screen.video.paused).toBe(true);
     setVisibility('visible');
+    await flush();
+    expect(player.screen.video.paused).toBe(true);
+    viewer('play');
+    await flush();
     expect(player.screen.video.paused).toBe(false);
-
-    player.screen.video.pause();
-    setVisibility('hidden');
-    setVisibility('visible');
-    expect(player.screen.video.paused).toBe(true);
   });
 
   it('plays a fresh instance again, muted where sound is now refused', async () => {
