@@ -342,13 +342,20 @@ function resetConnection(req: IncomingMessage): void {
 }
 
 export function createDemoChannel(
-  options: { shape?: Shape; layout?: Layout; now?: () => number } = {},
+  options: {
+    shape?: Shape;
+    layout?: Layout;
+    now?: () => number;
+    /** Another clip of the short shape: a folder with its own channel.json (the quality bench's ladder). */
+    mediaDir?: string;
+  } = {},
 ): DemoChannel {
   const now = options.now ?? Date.now;
   const shape = SHAPE_SPECS[options.shape ?? 'short'];
   const full = options.layout === 'full';
   if (full && options.shape === 'long') throw new Error('The full layout comes in short segments');
-  const renditions = loadRenditions(shape, full ? join(mediaRoot, 'full') : shape.mediaDir);
+  const folder = options.mediaDir ?? (full ? join(mediaRoot, 'full') : shape.mediaDir);
+  const renditions = loadRenditions(shape, folder);
   const fullParts = full ? { subtitles: subtitlesRendition(renditions[0]) } : undefined;
   if (fullParts) renditions.push(fullParts.subtitles);
   const byPlaylist = new Map(renditions.map((r) => [r.playlistName, r]));

@@ -1,0 +1,258 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
+import { createCertificate } from '../server/cert';
+import { createDemoChannel } from '../server/demo-channel';
+import { startOrigin } from '../server/origin';
+import { DEFAULT_STREAM_HOST, STREAM_PATH } from '../stream-host';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../tests/e2e/chromium';
+import {
+  APP_URL,
+  buildBenchSite,
+  evaluate,
+  PROBE_SCRIPT,
+  type Probe,
+  removeSite,
+  sleep,
+} from './harness';
+import { ensureLadder } from './ladder';
+import { startPacedLink } from './paced-link';
+import { type Figures, figures } from './qoe-figures';
+import { SAMPLER_SCRIPT, SAVE_DATA_SCRIPT, type Sample } from './qoe-probe';
+import { summary, type Trace, traces } from './traces';
+
+// How well each player copes with a phone's link: the app and a plain hls.js page play the same
+// live channel at the same time, each on a link of its own that follows the same bandwidth trace,
+// and the figures of adaptive streaming are read from each page's video element and its link.
+
+const DEFAULTS = { seconds: '180', runs: '1', trace: 'all' };
+const { values: options } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: DEFAULTS.seconds },
+    runs: { type: 'string', default: DEFAULTS.runs },
+    trace: { type: 'string', default: DEFAULTS.trace },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+const TRACES = traces(Number(options.seconds) || Number(DEFAULTS.seconds));
+if (options.help) {
+  console.log(`npm run qoe -- [options]
+
+Plays the app and a plain hls.js page side by side, each on its own paced link that follows a
+bandwidth trace, and prints per trace and page: first frame, stalls, rebuffer ratio, bitrate
+played, switches, bytes per byte played, content skipped, distance from the live edge.
+
+  --seconds N   seconds of play per page and trace, from navigation (default ${DEFAULTS.seconds})
+  --runs N      runs of each trace (default ${DEFAULTS.runs})
+  --trace LIST  comma-separated trace names, or all (default ${DEFAULTS.trace}):
+${TRACES.map((t) => `                  ${t.name.padEnd(13)} ${t.description}`).join('\n')}
+  --help        this text`);
+  process.exit(0);
+}
+const SECONDS = Number(options.seconds);
+const RUNS = Number(options.runs);
+if (!(SECONDS >= 10)) throw new Error('--seconds takes a number of seconds ≥ 10');
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number ≥ 1');
+const chosen =
+  options.trace === 'all'
+    ? TRACES
+    : options.trace.split(',').map((name) => {
+        const trace = TRACES.find((t) => t.name === name.trim());
+        if (!trace)
+          throw new Error(`No trace ${name}; there are ${TRACES.map((t) => t.name).join(', ')}`);
+        return trace;
+      });
+
+// The plain page on a host of its own, so that its requests take its own link; the stream from
+// that same host.
+const PLAIN_HOST = 'plain.test';
+const PLAIN_URL = `https://${PLAIN_HOST}/plain/index.html`;
+const PLAIN_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>hls.js</title>
+    <style>
+      html, body { margin: 0; height: 100%; background: #000; }
+      video { display: block; width: 100%; height: 100%; }
+    </style>
+  </head>
+  <body>
+    <video id="video" playsinline></video>
+    <script src="../reference/hls.light.min.js"></script>
+    <script>
+      const video = document.getElementById('video');
+      const hls = new Hls();
+      hls.loadSource(${JSON.stringify(STREAM_PATH)});
+      hls.attachMedia(video);
+      video.play().catch(() => {});
+    </script>
+  </body>
+</html>
+`;
+
+const PAGES = [
+  { name: 'app', url: APP_URL },
+  { name: 'hls.js', url: PLAIN_URL },
+] as const;
+
+interface PageRun {
+  figures: Figures;
+}
+
+async function openPage(browser: Browser, trace: Trace) {
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  await context.grantPermissions(['screen-wake-lock']);
+  await context.addInitScript({ content: PROBE_SCRIPT });
+  await context.addInitScript({ content: SAMPLER_SCRIPT });
+  if (trace.saveData) await context.addInitScript({ content: SAVE_DATA_SCRIPT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+async function main(): Promise<void> {
+  const ladder = await ensureLadder();
+  const bitrateByHeight = new Map(ladder.renditions.map((r) => [r.height, r.averageBandwidth]));
+  console.log('Building the app…');
+  const site = await buildBenchSite(true);
+  await mkdir(join(site, 'plain'));
+  await writeFile(join(site, 'plain', 'index.html'), PLAIN_PAGE);
+  const certificate = await createCertificate();
+  const origin = await startOrigin({
+    port: 0,
+    appDir: site,
+    certificate,
+    channel: createDemoChannel({ mediaDir: ladder.dir }),
+  });
+  const links = await Promise.all(
+    PAGES.map(() => startPacedLink({ originPort: origin.port, certificate })),
+  );
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...QUIET_CHROMIUM_ARGS,
+      `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${links[0].port},MAP ${PLAIN_HOST} 127.0.0.1:${links[1].port}`,
+      `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
+      '--autoplay-policy=no-user-gesture-required',
+      // Two pages play at once: neither may be treated as in the background.
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+  console.log(
+    `Chromium ${browser.version()}; ladder ${ladder.renditions
+      .map((r) => `${r.name} ${Math.round(r.averageBandwidth / 1000)}`)
+      .join(', ')} kbit/s; ${SECONDS} s a page, ${RUNS} run(s) a trace`,
+  );
+  const results = new Map<string, PageRun[][]>();
+  const contexts: BrowserContext[] = [];
+  try {
+    for (const trace of chosen) {
+      console.log(`\n${trace.name}: ${trace.description} (${summary(trace)})`);
+      const runs: PageRun[][] = [];
+      for (let run = 1; run <= RUNS; run++) {
+        const opened = await Promise.all(PAGES.map(() => openPage(browser, trace)));
+        contexts.push(...opened.map((o) => o.context));
+        for (const link of links) link.start(trace);
+        const navigated = Date.now();
+        await Promise.all(
+          opened.map(({ page }, i) =>
+            page.goto(PAGES[i].url, { waitUntil: 'commit', timeout: 60_000 }),
+          ),
+        );
+        await sleep(Math.max(0, navigated + SECONDS * 1000 - Date.now()));
+        const pageRuns = await Promise.all(
+          opened.map(async ({ cdp }, i) => {
+            const read = await evaluate<{ probe: Probe | null; origin: number; samples: Sample[] }>(
+              cdp,
+              '({ probe: window.__probe ?? null, origin: performance.timeOrigin, samples: window.__qoeSamples ?? [] })',
+            );
+            const firstFrame = read.probe?.firstFrame ?? null;
+            return {
+              figures: figures({
+                samples: read.samples,
+                firstFrameWall: firstFrame === null ? null : read.origin + firstFrame,
+                navigationWall: read.origin,
+                bitrateByHeight,
+                streamBytes: links[i].counts.streamBytes,
+              }),
+            };
+          }),
+        );
+        await Promise.all(opened.map(({ context }) => context.close()));
+        contexts.length = 0;
+        runs.push(pageRuns);
+        for (const [i, { figures: x }] of pageRuns.entries()) {
+          console.log(`  run ${run} ${PAGES[i].name.padEnd(6)} ${line(x)}`);
+          if (x.events.length) console.log(`${' '.repeat(15)}${events(x)}`);
+        }
+      }
+      results.set(trace.name, runs);
+    }
+  } finally {
+    await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+    await browser.close();
+    await Promise.all(links.map((l) => l.close()));
+    await origin.close();
+    await removeSite(site);
+  }
+  console.log(`\n${table(results)}`);
+}
+
+const f1 = (v: number) => v.toFixed(1);
+
+function line(x: Figures): string {
+  return [
+    `first frame ${x.firstFrameMs === null ? '–' : `${Math.round(x.firstFrameMs)} ms`}`,
+    `stalls ${x.stalls} (${f1(x.stalledS)} s)`,
+    `rebuffer ${(x.rebufferRatio * 100).toFixed(1)}%`,
+    `bitrate ${Math.round(x.meanKbps)} kbit/s`,
+    `switches ${x.switches}`,
+    `bytes/played ${x.bytesPerBytePlayed.toFixed(2)}`,
+    `skipped ${f1(x.skippedS)} s`,
+    `edge ${x.edgeS === null ? '–' : `${f1(x.edgeS)} s`}`,
+    `played ${f1(x.playedS)} s`,
+  ].join(', ');
+}
+
+function events(x: Figures): string {
+  return x.events.map((e) => `${e.kind} at ${Math.round(e.at)} s (${f1(e.seconds)} s)`).join(', ');
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+/** Means over the runs, a row a trace and page: markdown, for the README. */
+function table(results: Map<string, PageRun[][]>): string {
+  const columns: [string, (x: Figures) => number | null, (v: number) => string][] = [
+    ['first frame (ms)', (x) => x.firstFrameMs, (v) => String(Math.round(v))],
+    ['stalls', (x) => x.stalls, f1],
+    ['stalled (s)', (x) => x.stalledS, f1],
+    ['rebuffer ratio', (x) => x.rebufferRatio, (v) => `${(v * 100).toFixed(1)}%`],
+    ['bitrate played (kbit/s)', (x) => x.meanKbps, (v) => String(Math.round(v))],
+    ['switches', (x) => x.switches, f1],
+    ['bytes per byte played', (x) => x.bytesPerBytePlayed, (v) => v.toFixed(2)],
+    ['skipped (s)', (x) => x.skippedS, f1],
+    ['from the edge (s)', (x) => x.edgeS, f1],
+  ];
+  const header = ['trace', 'page', ...columns.map(([label]) => label)];
+  const rows = [...results].flatMap(([name, runs]) =>
+    PAGES.map((page, i) => [
+      name,
+      page.name,
+      ...columns.map(([, pick, show]) => {
+        const values = runs.map((r) => pick(r[i].figures)).filter((v): v is number => v !== null);
+        return values.length ? show(mean(values)) : '–';
+      }),
+    ]),
+  );
+  const rule = header.map((_, i) => (i < 2 ? '---' : '---:'));
+  return [header, rule, ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+}
+
+await main();
