@@ -89,6 +89,18 @@ export function countWakeLocks(): void {
   };
 }
 
+/**
+ * WebKit pauses a muted video itself as the page hides, before the page hears that it is hidden: a
+ * listener ahead of the app's does the same in other browsers.
+ */
+export function pauseMutedOnHide(): void {
+  const onHide = () => {
+    if (document.visibilityState !== 'hidden') return;
+    for (const video of document.querySelectorAll('video')) if (video.muted) video.pause();
+  };
+  window.addEventListener('visibilitychange', onHide, true);
+}
+
 export function wakeLocksHeld(page: Page): Promise<number> {
   return page.evaluate(
     () => (window as unknown as { __wakeLocks?: { held: number } }).__wakeLocks?.held ?? -1,

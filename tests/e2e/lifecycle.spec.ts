@@ -1,4 +1,4 @@
-import { APP_URL, countWakeLocks, expect, originArgs, test } from './app-fixture';
+import { APP_URL, countWakeLocks, expect, originArgs, pauseMutedOnHide, test } from './app-fixture';
 import { launchOwnBrowser, type OwnBrowser } from './own-browser';
 
 const STATE = `(() => {
@@ -107,13 +107,6 @@ test.describe('where the browser refuses sound without a gesture', () => {
     }
   });
 
-  // WebKit pauses a muted video itself as the page hides, before the page hears that it is hidden;
-  // a listener ahead of the app's does the same here.
-  const PAUSE_MUTED_ON_HIDE = `window.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'hidden') return;
-    for (const video of document.querySelectorAll('video')) if (video.muted) video.pause();
-  }, true)`;
-
   for (const { name, pausedByBrowser } of [
     { name: 'as Chromium leaves it', pausedByBrowser: false },
     { name: 'paused by the browser before the page hears of it', pausedByBrowser: true },
@@ -123,7 +116,7 @@ test.describe('where the browser refuses sound without a gesture', () => {
     }) => {
       const browser = await launchOwnBrowser(originArgs(origin));
       try {
-        if (pausedByBrowser) await browser.addInitScript(PAUSE_MUTED_ON_HIDE);
+        if (pausedByBrowser) await browser.addInitScript(`(${pauseMutedOnHide})()`);
         const state = await open(browser);
         await expectMoving(state);
         expect((await state()).muted).toBe(true);

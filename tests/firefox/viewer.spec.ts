@@ -1,3 +1,4 @@
+import { pauseMutedOnHide } from '../e2e/app-fixture';
 import {
   appState,
   clickButton,
@@ -27,6 +28,30 @@ test.describe('where Firefox refuses sound without a gesture (its default)', () 
     expect(await appState(firefox)).toMatchObject({ unmuteButton: false });
     await expectMoving(firefox);
   });
+
+  for (const { name, pausedByBrowser } of [
+    { name: 'as Firefox leaves it', pausedByBrowser: false },
+    { name: 'paused by the browser before the page hears of it', pausedByBrowser: true },
+  ]) {
+    test(`a muted viewer who leaves and comes back sees the picture move again (${name})`, async ({
+      firefox,
+      appUrl,
+    }) => {
+      if (pausedByBrowser) await firefox.evaluateOnNewDocument(pauseMutedOnHide);
+      await firefox.goto(appUrl);
+      await expectMoving(firefox);
+      expect((await appState(firefox)).video?.muted).toBe(true);
+
+      const windowId = await firefox.windowId();
+      await firefox.browser().setWindowBounds(windowId, { windowState: 'minimized' });
+      await expect.poll(async () => (await appState(firefox)).hidden).toBe(true);
+      await expect.poll(async () => (await appState(firefox)).video?.playing).toBe(false);
+      await firefox.browser().setWindowBounds(windowId, { windowState: 'normal' });
+      await expect.poll(async () => (await appState(firefox)).hidden).toBe(false);
+      await expectMoving(firefox);
+      expect((await appState(firefox)).video?.muted).toBe(true);
+    });
+  }
 });
 
 test("the viewer's bar: a tap shows it, sound goes off and on, full screen from the bar and out by a double tap", async ({
