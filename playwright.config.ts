@@ -22,5 +22,7 @@ export default defineConfig<object, { shape: Shape; layout: Layout }>({
     { name: 'full layout', testMatch: 'renditions.spec.ts', use: { layout: 'full' } },
     // The app in Debian's Firefox ESR, driven by puppeteer-core (skipped where there is none).
     { name: 'firefox', testDir: 'tests/firefox' },
+    // The app in Debian's WebKitGTK on both of its iPhone paths (skipped where there is none).
+    { name: 'webkit', testDir: 'tests/webkit' },
   ],
 });

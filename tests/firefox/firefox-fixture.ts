@@ -1,13 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { build } from 'vite';
-import { createDemoChannel } from '../../server/demo-channel';
-import { startOrigin } from '../../server/origin';
-import { test as appTest, countWakeLocks, expect, FAILURE_MESSAGE } from '../e2e/app-fixture';
+import { test as appTest, countWakeLocks, expect } from '../e2e/app-fixture';
+import { startOwnPortOrigin } from '../e2e/own-port-origin';
+import {
+  type AppState,
+  sleep,
+  type ViewerPage,
+  clickButton as viewerButton,
+  expectMoving as viewerMoving,
+  appState as viewerState,
+  tapPicture as viewerTap,
+} from '../e2e/viewer-page';
 
 // The app in Debian's Firefox ESR, driven over WebDriver BiDi by puppeteer-core: Playwright runs
 // the tests and serves the channel, but its own Firefox can't be had on this closed network.
@@ -43,20 +47,13 @@ export const test = appTest.extend<
   },
   { appUrl: string }
 >({
-  // Firefox can't send a host name to another port, so this worker builds the app for its own
-  // origin's port, into a folder of its own, which that origin serves.
+  // Firefox can't send a host name to another port: each worker's origin serves the app built for
+  // its own port.
   origin: [
     async ({ shape, layout }, use) => {
-      const appDir = await mkdtemp(join(tmpdir(), 'tv-cordanel-firefox-app-'));
-      const channel = createDemoChannel({ shape, layout });
-      const origin = await startOrigin({ port: 0, appDir, channel });
-      try {
-        await buildApp(`localhost:${origin.port}`, appDir);
-        await use(origin);
-      } finally {
-        await origin.close();
-        await rm(appDir, { recursive: true, force: true });
-      }
+      const origin = await startOwnPortOrigin({ shape, layout });
+      await use(origin);
+      await origin.close();
     },
     { scope: 'worker' },
   ],
@@ -101,86 +98,6 @@ export function skipWithoutFirefox(): void {
   );
 }
 
-async function buildApp(streamHost: string, outDir: string): Promise<void> {
-  // vite.config.ts reads the host from the environment, which the rest of this worker shares.
-  const previous = process.env.STREAM_HOST;
-  process.env.STREAM_HOST = streamHost;
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    process.env.STREAM_HOST = previous;
-  }
-}
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface AppState {
-  viewport: { width: number; height: number };
-  hidden: boolean;
-  loading: boolean;
-  failure: boolean;
-  video: {
-    /** Out of its box, waiting for its first frame. */
-    parked: boolean;
-    time: number;
-    playing: boolean;
-    muted: boolean;
-    /** Firefox's own word on whether the stream brought sound. */
-    hasAudio: boolean;
-    rect: Rect;
-  } | null;
-  /** The ratio the box was built for, and where it is. */
-  box: { ratio: number; rect: Rect } | null;
-  wakeLocks: number;
-  unmuteButton: boolean;
-  /** The captions on screen. */
-  captions: string;
-  /** The labels of the control bar's buttons, when it shows. */
-  bar: string[] | null;
-  /** The class of what is in full screen. */
-  fullScreen: string | null;
-  /** The video plays in the small window. */
-  pictureInPicture: boolean;
-}
-
-const RECT = `(element) => {
-  const { x, y, width, height } = element.getBoundingClientRect();
-  return { x, y, width, height };
-}`;
-
-const STATE = `(() => {
-  const rect = ${RECT};
-  const video = document.querySelector('video');
-  const box = document.querySelector('.aspect-ratio-box');
-  const bar = document.querySelector('[role="toolbar"][aria-label="Controles do vídeo"]');
-  return {
-    viewport: { width: innerWidth, height: innerHeight },
-    hidden: document.visibilityState === 'hidden',
-    loading: !!document.querySelector('main [role="progressbar"][aria-label="Carregando"]'),
-    failure: document.body.innerText.includes(${JSON.stringify(FAILURE_MESSAGE)}),
-    video: video && {
-      parked: video.classList.contains('video-view__video--parked'),
-      time: video.currentTime,
-      playing: !video.paused && video.readyState >= 3,
-      muted: video.muted,
-      hasAudio: !!video.mozHasAudio,
-      rect: rect(video),
-    },
-    box: box && { ratio: Number(box.style.getPropertyValue('--ratio')), rect: rect(box) },
-    wakeLocks: window.__wakeLocks ? window.__wakeLocks.held : -1,
-    unmuteButton: !!document.querySelector('.video-view__unmute[aria-label="Ativar som"]'),
-    captions: document.querySelector('.captions')?.textContent ?? '',
-    bar: bar && [...bar.querySelectorAll('button')].map((button) => button.getAttribute('aria-label')),
-    fullScreen: document.fullscreenElement ? document.fullscreenElement.className : null,
-    pictureInPicture: !!video && document.pictureInPictureElement === video,
-  };
-})()`;
-
 // Puppeteer's own evaluate carries a user activation, which would let sound start; the page is
 // read over the raw BiDi session instead, so that only the test's real clicks count as gestures.
 interface RawBidi {
@@ -210,48 +127,22 @@ async function read<T>(page: Page, expression: string): Promise<T> {
   return JSON.parse(result.result.value ?? 'null');
 }
 
+/** The page as the shared helpers drive it. */
+const viewer = (page: Page): ViewerPage => ({
+  read: (expression) => read(page, expression),
+  click: (x, y, count = 1) => page.mouse.click(x, y, { count }),
+});
+
 /** What the viewer sees, read without a user gesture. */
-export const appState = (page: Page) => read<AppState>(page, STATE);
+export const appState = (page: Page) => viewerState(viewer(page));
 
 /** Waits until the picture moves in its box: the stream view is up and playing. */
-export async function expectMoving(page: Page, timeout = 20_000): Promise<void> {
-  // From the lowest point seen: a fresh engine instance starts a new timeline.
-  let from = Number.POSITIVE_INFINITY;
-  await expect
-    .poll(
-      async () => {
-        const { video } = await appState(page);
-        if (!video?.playing || video.parked) return 0;
-        from = Math.min(from, video.time);
-        return video.time - from;
-      },
-      { timeout },
-    )
-    .toBeGreaterThan(0.5);
-}
-
-/** A real click (a tap's worth of user activation) in the middle of a rectangle. */
-async function clickRect(page: Page, { x, y, width, height }: Rect, count = 1): Promise<void> {
-  await page.mouse.click(x + width / 2, y + height / 2, { count });
-}
+export const expectMoving = (page: Page, timeout?: number) => viewerMoving(viewer(page), timeout);
 
 /** Clicks the button the viewer knows by this name (its label, or its text). */
-export async function clickButton(page: Page, name: string): Promise<void> {
-  const find = `(() => {
-    const button = [...document.querySelectorAll('button')].find(
-      (b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(name)},
-    );
-    return button ? (${RECT})(button) : null;
-  })()`;
-  await expect.poll(() => read<Rect | null>(page, find), { message: name }).not.toBeNull();
-  await clickRect(page, await read<Rect>(page, find));
-}
+export const clickButton = (page: Page, name: string) => viewerButton(viewer(page), name);
 
 /** A tap on the picture. */
-export async function tapPicture(page: Page, count = 1): Promise<void> {
-  const { box } = await appState(page);
-  if (!box) throw new Error('no picture to tap');
-  await clickRect(page, box.rect, count);
-}
+export const tapPicture = (page: Page, count?: number) => viewerTap(viewer(page), count);
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export { type AppState, sleep };
