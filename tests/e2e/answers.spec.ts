@@ -60,7 +60,25 @@ const answersTable: Answer[] = [
     },
     atOpen: 'failure',
   },
+  {
+    name: 'a master whose lightest rendition is on the app’s own origin (/account/…)',
+    switches: {
+      rewrite: master((text) => text.replace(/^chunklist_240p\.m3u8$/m, '/account/profile.m3u8')),
+    },
+    atOpen: 'playing',
+  },
+  {
+    name: 'a master whose every rendition is on the app’s own origin (/account/…)',
+    switches: {
+      rewrite: master((text) => text.replace(/^chunklist_\w+\.m3u8$/gm, '/account/profile.m3u8')),
+    },
+    atOpen: 'failure',
+  },
 ];
+
+function master(rewrite: (text: string) => string): PlaylistRewrite {
+  return (kind, text) => (kind === 'master' ? rewrite(text) : text);
+}
 
 function media(rewrite: (text: string) => string): PlaylistRewrite {
   return (kind, text) => (kind === 'media' ? rewrite(text) : text);
@@ -77,6 +95,41 @@ function recordUncaught(page: Page): string[] {
   return errors;
 }
 
+const APP_COOKIE = { name: 'session', value: 'secret', url: APP_URL };
+
+/**
+ * What the page asks of its own origin beyond the app's files, and with which cookies: the
+ * stream's requests carry none, and nothing is asked outside the stream's folder.
+ */
+function recordRequests(page: Page) {
+  const outside: string[] = [];
+  const cookies: Promise<string | undefined>[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/tessavoro/')) {
+      cookies.push(
+        request.allHeaders().then(
+          (headers) => headers.cookie,
+          () => undefined,
+        ),
+      );
+    } else if (pathname.startsWith('/account/')) {
+      outside.push(pathname);
+    }
+  });
+  return async () => ({
+    outside,
+    withCookies: (await Promise.all(cookies)).filter(Boolean),
+    remembered: await page.evaluate(() => localStorage.getItem('tv-cordanel.variant') ?? ''),
+  });
+}
+
+async function expectOnlyTheStream(requests: ReturnType<typeof recordRequests>) {
+  const { outside, withCookies, remembered } = await requests();
+  expect({ outside, withCookies }).toEqual({ outside: [], withCookies: [] });
+  expect(remembered).not.toContain('/account/');
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Long enough for every kind of answer to reach the engine and its retries, once playing.
@@ -89,6 +142,8 @@ for (const { name, switches, atOpen } of answersTable) {
       live,
     }) => {
       const uncaught = recordUncaught(page);
+      const requests = recordRequests(page);
+      await page.context().addCookies([APP_COOKIE]);
       live.set(switches);
       const started = Date.now();
       await page.goto(APP_URL);
@@ -100,6 +155,7 @@ for (const { name, switches, atOpen } of answersTable) {
       live.clear();
       if (outcome === 'failure') await page.getByRole('button', { name: RETRY_LABEL }).click();
       await expectPlaying(page);
+      await expectOnlyTheStream(requests);
       expect(uncaught).toEqual([]);
     });
 
@@ -108,6 +164,8 @@ for (const { name, switches, atOpen } of answersTable) {
       live,
     }) => {
       const uncaught = recordUncaught(page);
+      const requests = recordRequests(page);
+      await page.context().addCookies([APP_COOKIE]);
       await page.goto(APP_URL);
       await expectPlaying(page);
       live.set(switches);
@@ -120,6 +178,7 @@ for (const { name, switches, atOpen } of answersTable) {
       }
       live.clear();
       await expectPlaying(page, 20_000);
+      await expectOnlyTheStream(requests);
       expect(uncaught).toEqual([]);
     });
   });

@@ -68,6 +68,8 @@ function load(Loader: ReturnType<typeof prefetchingLoader>) {
   return { outcome, chunks };
 }
 
+const anywhere = () => true;
+
 const network = vi.fn(async () => new Response(body(BODY)));
 afterEach(() => {
   network.mockClear();
@@ -77,14 +79,18 @@ afterEach(() => {
 describe('the prefetching loader under hls.js', () => {
   it('hands over a whole prefetched segment without asking the network', async () => {
     vi.stubGlobal('fetch', network);
-    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(BODY))));
+    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(BODY))), anywhere);
     await expect(load(Loader).outcome).resolves.toEqual({ ok: true, bytes: BODY.length });
     expect(network).not.toHaveBeenCalled();
   });
 
   it('fails a segment that broke off part-way with a status hls.js retries, and the retry loads it whole', async () => {
     vi.stubGlobal('fetch', network);
-    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(BODY, 20_000))));
+    const Loader = prefetchingLoader(
+      FetchLoader,
+      prefetchOf(answered(body(BODY, 20_000))),
+      anywhere,
+    );
     const broken = await load(Loader).outcome;
     expect(broken.ok).toBe(false);
     // hls.js retries a failed load unless its status is 0 or a 4xx.
@@ -99,7 +105,11 @@ describe('the prefetching loader under hls.js', () => {
       'fetch',
       vi.fn(async () => new Response(new Uint8Array(0))),
     );
-    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(new Uint8Array(0)))));
+    const Loader = prefetchingLoader(
+      FetchLoader,
+      prefetchOf(answered(body(new Uint8Array(0)))),
+      anywhere,
+    );
     for (const from of ['prefetch', 'network']) {
       const empty = await load(Loader).outcome;
       expect({ from, ok: empty.ok, code: empty.code }).toEqual({ from, ok: false, code: 200 });
@@ -111,11 +121,19 @@ describe('the prefetching loader under hls.js', () => {
     const Loader = prefetchingLoader(
       FetchLoader,
       prefetchOf(Promise.reject(new TypeError('reset'))),
+      anywhere,
     );
     const { outcome, chunks } = load(Loader);
     await expect(outcome).resolves.toEqual({ ok: true, bytes: BODY.length });
     expect(network).toHaveBeenCalledTimes(1);
     // hls.js's own pieces are 128 KB, more than a whole segment: its first picture would wait.
     expect(chunks.length).toBeGreaterThan(1);
+  });
+
+  it('refuses an address that is not the stream’s before any request, with a status hls.js does not retry', async () => {
+    vi.stubGlobal('fetch', network);
+    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(BODY))), () => false);
+    await expect(load(Loader).outcome).resolves.toEqual({ ok: false, code: 0, bytes: 0 });
+    expect(network).not.toHaveBeenCalled();
   });
 });

@@ -21,6 +21,12 @@ describe('where the lightest rendition was', () => {
       master: MASTER,
       recalled: undefined,
     },
+    {
+      name: 'never for an address on the app’s own origin',
+      kept: `${location.origin}/account/profile.m3u8`,
+      master: MASTER,
+      recalled: undefined,
+    },
   ])('is recalled $name', ({ kept, master, recalled }) => {
     variantMemory(MASTER).keep(kept);
     expect(variantMemory(master).recall()).toBe(recalled);

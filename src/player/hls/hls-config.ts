@@ -64,5 +64,7 @@ export function hlsConfig(
     manifestLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS, (retry) => retry && !recovery.playing()),
     playlistLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS),
     fragLoadPolicy: loadPolicy(SEGMENT_LOAD_MS),
+    // The stream needs no cookies: none of the app's go with its requests.
+    fetchSetup: (context, init) => new Request(context.url, { ...init, credentials: 'omit' }),
   };
 }

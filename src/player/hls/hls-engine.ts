@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '../engine';
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
+import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
 import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
 import { loadAgain, setMaxLatency, windowMoved } from './hls-internals';
@@ -19,7 +20,8 @@ export interface HlsBuild {
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
 export function hlsEngine(build: HlsBuild): OpenEngine {
   return (video, address, events, prefetch) => {
-    const loader = prefetch && prefetchingLoader(build.FetchLoader, prefetch);
+    const inScope = (url: string) => inStreamScope(url, address, location.origin);
+    const loader = prefetch && prefetchingLoader(build.FetchLoader, prefetch, inScope);
     return new HlsEngine(build, video, address, events, renditionsFor(prefetch), loader);
   };
 }

@@ -16,10 +16,14 @@ type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 // segment goes on in small pieces, so that its first picture can be shown before the rest arrives.
 const FIRST_SEGMENT_PIECE = 8 * 1024;
 
-/** hls.js's own loader, except that what was prefetched is answered from the prefetch. */
+/**
+ * hls.js's own loader, except that what was prefetched is answered from the prefetch, and an
+ * address that is not the stream's is refused before any request.
+ */
 export function prefetchingLoader(
   Network: LoaderClass,
   prefetch: StreamPrefetch,
+  inScope: (url: string) => boolean,
 ): PlaylistLoaderConstructor & FragmentLoaderConstructor {
   // The first segment goes to hls.js in small pieces whether it was fetched ahead or not: the
   // engine may ask for it before the prefetch does (on a retry, whose engine is ready at once).
@@ -45,6 +49,16 @@ export function prefetchingLoader(
       const callbacks = refusingEmptySegments(answered);
       this.context = context;
       this.done = false;
+      if (!inScope(context.url)) {
+        // As a network error would come, after this call; status 0 is one hls.js doesn't retry.
+        setTimeout(() => {
+          if (this.done) return;
+          this.done = true;
+          const text = `Not the stream's address: ${context.url}`;
+          callbacks.onError({ code: 0, text }, context, null, this.stats);
+        });
+        return;
+      }
       const streamed = context.responseType === 'arraybuffer' && callbacks.onProgress !== undefined;
       const pieces = streamed && firstSegment && Number.isFinite(config.highWaterMark);
       if (streamed) firstSegment = false;

@@ -1,4 +1,5 @@
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
+import { inStreamScope } from '../stream-scope';
 import type { VariantMemory } from './variant-memory';
 
 /** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
@@ -41,6 +42,8 @@ export function prefetchStream(address: string, memory?: VariantMemory): StreamP
   // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
   // whatever the prefetch fetched next would be fetched twice.
   let overtaken = false;
+  const inScope = (url: string | undefined): url is string =>
+    url !== undefined && inStreamScope(url, address, location.origin);
   const fetchOnce = (url: string, read?: 'text') => {
     const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
     const answer = fetchTimed(url, aborter.signal, bound).then(async (prefetched) =>
@@ -63,7 +66,9 @@ export function prefetchStream(address: string, memory?: VariantMemory): StreamP
   guessed?.catch(() => {});
   master
     .then(({ text, url }) => {
-      const variant = lightestVariant(text, url);
+      const named = lightestVariant(text, url);
+      // What is not the stream's is left to the engine, which refuses it too.
+      const variant = inScope(named) ? named : undefined;
       if (variant) memory?.keep(variant);
       if (guess && variant !== guess) answers.delete(guess);
       if (!variant || overtaken) return undefined;
@@ -71,7 +76,7 @@ export function prefetchStream(address: string, memory?: VariantMemory): StreamP
     })
     .then((media) => {
       const segment = media && liveStartSegment(media.text, media.url);
-      if (segment && !overtaken) fetchOnce(segment);
+      if (inScope(segment) && !overtaken) fetchOnce(segment);
     })
     // What fails here the engine fetches, or fails on, by itself.
     .catch(() => {});
@@ -102,7 +107,8 @@ async function fetchTimed(url: string, cancelled: AbortSignal, bound: number): P
   else cancelled.addEventListener('abort', abort, { once: true });
   // Aborting an answer that is complete changes nothing: the timer is left to run out.
   setTimeout(() => request.abort(new Error(`No complete answer in ${bound} ms`)), bound);
-  const response = await fetch(url, { credentials: 'same-origin', signal: request.signal });
+  // The stream needs no cookies: none of the app's go with its requests.
+  const response = await fetch(url, { credentials: 'omit', signal: request.signal });
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
   return { url: response.url || url, response, start, first: performance.now() };
 }
