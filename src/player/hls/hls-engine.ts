@@ -136,8 +136,13 @@ class HlsEngine implements Engine {
         this.HlsClass.DefaultConfig.errorController,
       ),
       // hls.js's own loaders for whatever was not fetched ahead; only the first instance may
-      // find something there, as a prefetched answer is handed out once.
-      ...(this.prefetched && { pLoader: this.prefetched, fLoader: this.prefetched }),
+      // find something there, as a prefetched answer is handed out once. Every other load
+      // (a segment's key) goes through it too, so that nothing skips its refusals.
+      ...(this.prefetched && {
+        pLoader: this.prefetched,
+        fLoader: this.prefetched,
+        loader: this.prefetched as unknown as HlsConfig['loader'],
+      }),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(saveData() && { capLevelToPlayerSize: false }),
     });
