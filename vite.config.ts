@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { Plugin, Rolldown } from 'vite';
@@ -110,11 +111,33 @@ function hlsWithoutOptionalControllers(): Plugin {
   };
 }
 
+// hls.js's text tracks get their empty source from the app (empty-track.ts), at an address the
+// page's policy allows.
+const TRACK_SOURCE = "el.src = 'data:,WEBVTT';";
+const emptyTrack = fileURLToPath(new URL('./src/player/hls/empty-track.ts', import.meta.url));
+function hlsTrackSourceInPolicy(): Plugin {
+  return {
+    name: 'hls-track-source-in-policy',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id !== `${hlsSources}/utils/texttrack-utils.ts`) return;
+      if (!code.includes(TRACK_SOURCE))
+        throw new Error("hls.js's text tracks no longer get a data: source: check their source");
+      return `import { emptyTrackSource } from ${JSON.stringify(emptyTrack)};\n${code.replace(
+        TRACK_SOURCE,
+        'el.src = emptyTrackSource();',
+      )}`;
+    },
+  };
+}
+
 // One chunk for all of hls.js that every stream runs; the renditions' controllers stay apart.
 const RENDITIONS_ONLY =
   /\/(audio-stream|audio-track|subtitle-stream|subtitle-track)-controller\.ts$|\/hls-renditions\.ts$/;
 const inHlsCore = (id: string) =>
-  (id.startsWith(`${hlsSources}/`) || id.endsWith('/src/player/hls/hls-core.ts')) &&
+  (id.startsWith(`${hlsSources}/`) ||
+    id.endsWith('/src/player/hls/hls-core.ts') ||
+    id === emptyTrack) &&
   !RENDITIONS_ONLY.test(id);
 
 /**
@@ -247,6 +270,7 @@ export default defineConfig(() => {
     },
     plugins: [
       hlsWithoutOptionalControllers(),
+      hlsTrackSourceInPolicy(),
       loadingViewInFirstPaint(),
       hostingFiles(host),
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),

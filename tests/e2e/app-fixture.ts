@@ -1,14 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  type BrowserContext,
-  test as base,
-  chromium,
-  devices,
-  expect,
-  type Page,
-} from '@playwright/test';
+import { test as base, chromium, devices, expect, type Page } from '@playwright/test';
 import { createDemoChannel, type Layout, type Shape } from '../../server/demo-channel';
 import { chromiumTrustFlag, type Origin, startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
@@ -32,7 +25,7 @@ export function originArgs(origin: Origin): string[] {
 }
 
 export const test = base.extend<
-  { live: Origin['channel'] },
+  { live: Origin['channel']; refused: string[] },
   { origin: Origin; shape: Shape; layout: Layout }
 >({
   // The demo channel's shape and layout, for a whole worker (a project of playwright.config.ts).
@@ -70,6 +63,26 @@ export const test = base.extend<
     await context.addInitScript(countWakeLocks);
     await use(context);
   },
+  // Every load or script that the page's policy refuses, in every document of every test: the
+  // app does nothing its policy forbids. A test that provokes a refusal takes it out of the list.
+  refused: [
+    async ({ context }, use) => {
+      const refused: string[] = [];
+      await context.exposeBinding('__policyRefused', (_source, entry: string) => {
+        refused.push(entry);
+      });
+      await context.addInitScript(() => {
+        const report = (window as unknown as { __policyRefused(entry: string): void })
+          .__policyRefused;
+        document.addEventListener('securitypolicyviolation', (event) =>
+          report(`${event.effectiveDirective} ${event.blockedURI}`),
+        );
+      });
+      await use(refused);
+      expect(refused, 'what the page’s policy refused').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
@@ -162,22 +175,6 @@ export async function reopenOfflineThenRetry(page: Page, origin: Origin): Promis
 
 export const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
 export const RETRY_LABEL = 'Tentar Novamente';
-
-/** Records every load or script the page's policy refuses, in every document of the context. */
-export async function watchRefusals(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const refused: string[] = [];
-    Object.assign(window, { __refused: refused });
-    document.addEventListener('securitypolicyviolation', (event) =>
-      refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
-    );
-  });
-}
-
-/** What the page's policy refused so far, as "directive blocked-address". */
-export function refusals(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
-}
 
 /** Whether Chromium would offer to install the app at this address. */
 export async function expectInstallable(origin: Origin, url: string): Promise<void> {

@@ -9,9 +9,7 @@ import {
   expectInstallable,
   expectPlaying,
   PHONE,
-  refusals,
   reopenOfflineThenRetry,
-  watchRefusals,
 } from './app-fixture';
 import { get } from './channel-page';
 import { E2E_APP_DIR } from './global-setup';
@@ -107,11 +105,10 @@ test.describe('on a phone', () => {
 
   test('plays under the host’s policy, and opens from its worker with the host gone', async ({
     page,
-    context,
     origin,
     nginx,
+    refused,
   }) => {
-    await watchRefusals(context);
     const answer = await page.goto(appUrl(nginx));
     expect(answer?.headers()['content-security-policy']).toContain(
       `https://${DEFAULT_STREAM_HOST}`,
@@ -123,11 +120,11 @@ test.describe('on a phone', () => {
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await expectPlaying(page);
-    expect(await refusals(page)).toEqual([]);
+    expect(refused).toEqual([]);
 
     // The static host out of reach too: the app comes from its worker alone.
     await nginx.refuse();
     await reopenOfflineThenRetry(page, origin);
-    expect(await refusals(page)).toEqual([]);
+    expect(refused).toEqual([]);
   });
 });

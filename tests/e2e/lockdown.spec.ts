@@ -9,9 +9,7 @@ import {
   FAILURE_MESSAGE,
   PHONE,
   RETRY_LABEL,
-  refusals,
   reopenOfflineThenRetry,
-  watchRefusals,
 } from './app-fixture';
 import { E2E_APP_DIR } from './global-setup';
 
@@ -31,9 +29,7 @@ const test = base.extend({
 
 test.use({ ...PHONE });
 
-test.beforeEach(({ context }) => watchRefusals(context));
-
-test('the policy refuses nothing the app does, in any view', async ({ page, origin }) => {
+test('the policy refuses nothing the app does, in any view', async ({ page, origin, refused }) => {
   const answer = await page.goto(APP_URL);
   const policy = contentSecurityPolicy(DEFAULT_STREAM_HOST);
   expect(answer?.headers()).toMatchObject(
@@ -61,12 +57,12 @@ test('the policy refuses nothing the app does, in any view', async ({ page, orig
     await still.decode();
     await navigator.serviceWorker.ready;
   });
-  expect(await refusals(page)).toEqual([]);
+  expect(refused).toEqual([]);
 
   await reopenOfflineThenRetry(page, origin);
   // The page is served by its service worker now, which is under the same policy.
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  expect(await refusals(page)).toEqual([]);
+  expect(refused).toEqual([]);
 });
 
 test('asks no host but its own and the stream’s', async ({ page, context, live }) => {
