@@ -42,6 +42,9 @@ export const ASSETS_FOLDER = 'assets/';
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE = 'no-cache';
 
+/** The files of rules for hosts that the build writes next to the app; never served. */
+export const HOST_RULES_FILES = ['nginx.conf', 'nginx-brotli.conf', '_headers'];
+
 /**
  * An nginx include for the server block whose root is the app's folder: the headers, the caching
  * of each kind of file, the manifest's type, and the build's precompressed copies.
@@ -57,6 +60,13 @@ export function nginxInclude(streamHost: string): string {
 # libnginx-mod-http-brotli-static).
 index index.html;
 gzip_static on;
+# Caches between the host and a phone keep the plain and the compressed answers apart.
+gzip_vary on;
+
+# The host's own rules are no business of a browser's.
+location ~ /(${HOST_RULES_FILES.map((name) => name.replace('.', '\\.')).join('|')})$ {
+    return 404;
+}
 
 location / {
     try_files $uri $uri/ =404;

@@ -1,5 +1,10 @@
 import { readdir } from 'node:fs/promises';
-import { ASSETS_FOLDER, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../../content-policy';
+import {
+  ASSETS_FOLDER,
+  HOST_RULES_FILES,
+  IMMUTABLE_CACHE,
+  REVALIDATE_CACHE,
+} from '../../content-policy';
 import { type Certificate, createCertificate } from '../../server/cert';
 import { startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
@@ -77,7 +82,10 @@ test('every kind of file has its type, the policy headers and its caching', asyn
     expect(policy, path).toContain("frame-ancestors 'none'");
     expect(policy, path).toContain(`connect-src 'self' https://${DEFAULT_STREAM_HOST}`);
   }
-  expect((await get(nginx.port, '/nothing-here')).status).toBe(404);
+  // Nothing else: neither a file that isn't there nor the host's own rules.
+  for (const path of ['/nothing-here', ...HOST_RULES_FILES.map((name) => `/${name}`)]) {
+    expect((await get(nginx.port, path)).status, path).toBe(404);
+  }
 });
 
 test('text files come precompressed: gzip, and brotli where the module is there', async ({
@@ -88,6 +96,7 @@ test('text files come precompressed: gzip, and brotli where the module is there'
     for (const path of ['/index.html', '/sw.js', '/manifest.webmanifest']) {
       const reply = await get(nginx.port, path, { headers: { 'Accept-Encoding': encoding } });
       expect(reply.headers['content-encoding'], `${path} ${encoding}`).toBe(encoding);
+      expect(reply.headers.vary, `${path} ${encoding}`).toBe('Accept-Encoding');
       expect(reply.headers['cache-control'], path).toBe(REVALIDATE_CACHE);
     }
   }

@@ -2,6 +2,7 @@ import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
+import { HOST_RULES_FILES } from '../../content-policy';
 import { startOrigin } from '../../server/origin';
 import { STREAM_PATH } from '../../stream-host';
 import {
@@ -93,7 +94,7 @@ test('stores every file of the app and nothing of the stream', async ({ page, ap
       file !== 'sw.js' &&
       !/^workbox-.*\.js$/.test(file) &&
       !/\.(br|gz)$/.test(file) &&
-      !['nginx.conf', 'nginx-brotli.conf', '_headers'].includes(file),
+      !HOST_RULES_FILES.includes(file),
   );
   expect(stored.sort()).toEqual(appFiles.sort());
   expect(streamAnswers.length).toBeGreaterThan(0);
