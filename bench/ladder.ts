@@ -28,7 +28,7 @@ export const LADDER: readonly Step[] = [
 ];
 
 const SECONDS = 12;
-const SEGMENT_SECONDS = 2;
+export const SEGMENT_SECONDS = 2;
 const FPS = 25;
 const run = promisify(execFile);
 

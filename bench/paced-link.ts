@@ -23,6 +23,8 @@ export interface LinkCounts {
   /** Body bytes of segments by rendition name. */
   segmentBytes: Map<string, number>;
   requests: { at: number; path: string; bytes: number; done: boolean }[];
+  /** Each media playlist delivered whole: when (wall ms), and its newest segment's number. */
+  playlists: { at: number; newest: number }[];
 }
 
 export interface PacedLink {
@@ -81,6 +83,7 @@ export async function startPacedLink(options: {
     counted.requests.push(entry);
     const stream = path.startsWith('/tessavoro/');
     const rendition = SEGMENT.exec(path.split('?', 1)[0])?.[1];
+    const playlist = path.split('?', 1)[0].endsWith('.m3u8') ? ([] as Buffer[]) : null;
     await sleep(trace.latencyMs);
     if (res.destroyed) return;
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
@@ -115,6 +118,7 @@ export async function startPacedLink(options: {
         entry.bytes += piece.length;
         if (stream) counted.streamBytes += piece.length;
         else counted.pageBytes += piece.length;
+        playlist?.push(piece);
         if (rendition) {
           counted.segmentBytes.set(
             rendition,
@@ -125,6 +129,8 @@ export async function startPacedLink(options: {
     }
     res.end();
     entry.done = true;
+    const newest = playlist && newestSegment(Buffer.concat(playlist).toString());
+    if (newest != null) counted.playlists.push({ at: Date.now(), newest });
   }
 
   const server = createServer(
@@ -166,5 +172,12 @@ export async function startPacedLink(options: {
 }
 
 function freshCounts(): LinkCounts {
-  return { streamBytes: 0, pageBytes: 0, segmentBytes: new Map(), requests: [] };
+  return { streamBytes: 0, pageBytes: 0, segmentBytes: new Map(), requests: [], playlists: [] };
+}
+
+/** The media sequence number of a media playlist's last segment; null for a master playlist. */
+function newestSegment(text: string): number | null {
+  const first = /^#EXT-X-MEDIA-SEQUENCE:(\d+)/m.exec(text);
+  if (!first) return null;
+  return Number(first[1]) + (text.match(/^#EXTINF:/gm)?.length ?? 0) - 1;
 }

@@ -18,10 +18,10 @@ export interface Figures {
   bytesPerBytePlayed: number;
   /** Seconds of programme jumped over. */
   skippedS: number;
-  /** Mean seekable end − currentTime while playing: the live edge as the player last saw it. */
+  /** Mean seconds of programme behind the origin's newest segment while playing. */
   edgeS: number | null;
   playedS: number;
-  /** When each stall and jump came, in s after the first frame, and how long it was. */
+  /** When each stall and jump came, in s from navigation (the trace's clock), and how long it was. */
   events: { at: number; kind: 'stall' | 'jump'; seconds: number }[];
 }
 
@@ -42,10 +42,18 @@ export function figures(input: {
   /** Bits per second of each rendition, by its picture's height. */
   bitrateByHeight: ReadonlyMap<number, number>;
   streamBytes: number;
+  /** The media playlists the link delivered: when (wall ms), and their newest segment. */
+  playlists: readonly { at: number; newest: number }[];
+  /** The channel publishes segment n, of this length, n lengths after the epoch. */
+  segmentS: number;
 }): Figures {
-  const { samples, firstFrameWall, bitrateByHeight } = input;
+  const { samples, firstFrameWall, bitrateByHeight, segmentS } = input;
   const bitrate = (height: number) => bitrateByHeight.get(height) ?? 0;
-  const playing = firstFrameWall === null ? [] : samples.filter((s) => s[WALL] >= firstFrameWall);
+  const programme = programmeClock(samples, input.playlists, segmentS);
+  const start =
+    firstFrameWall === null ? samples.length : samples.findIndex((s) => s[WALL] >= firstFrameWall);
+  const playing = start < 0 ? [] : samples.slice(start);
+  const position = (i: number) => programme[start + i];
   let stallRun = 0;
   let stalls = 0;
   let stalledS = 0;
@@ -57,11 +65,10 @@ export function figures(input: {
   let bits = 0;
   let edgeWeighted = 0;
   let edgeTime = 0;
-  // A new element or timeline (the player started over): what was skipped shows once it plays,
-  // as the programme time that passed less the change in distance from the edge.
-  let restart: { wall: number; edge: number | null } | null = null;
+  // A new element or timeline (the player started over): what was skipped shows once it plays.
+  let restart: number | null = null;
   const events: Figures['events'] = [];
-  const at = (s: Sample) => (firstFrameWall === null ? 0 : (s[WALL] - firstFrameWall) / 1000);
+  const at = (s: Sample) => (s[WALL] - input.navigationWall) / 1000;
   const endStall = (s: Sample) => {
     if (stallRun >= MIN_STALL_S) {
       stalls++;
@@ -74,13 +81,12 @@ export function figures(input: {
     skippedS += seconds;
     if (seconds > 0) events.push({ at: at(s), kind: 'jump', seconds });
   };
-  const edgeOf = (s: Sample) => (s[SEEKABLE_END] === null ? null : s[SEEKABLE_END] - s[TIME]);
 
   for (let i = 1; i < playing.length; i++) {
     const [a, b] = [playing[i - 1], playing[i]];
     const dt = (b[WALL] - a[WALL]) / 1000;
     if (b[ID] !== a[ID] || b[TIME] < a[TIME] - JUMP_S) {
-      restart ??= { wall: a[WALL], edge: edgeOf(a) };
+      restart ??= i - 1;
       stallRun += dt;
       continue;
     }
@@ -97,12 +103,9 @@ export function figures(input: {
       jump(b, advanced - expected);
       step = expected;
     }
-    const edge = edgeOf(b);
-    if (restart && edge !== null) {
-      if (restart.edge !== null) {
-        const passed = (b[WALL] - restart.wall) / 1000;
-        jump(b, Math.max(0, passed - step - (edge - restart.edge)));
-      }
+    if (restart !== null) {
+      const [before, after] = [position(restart), position(i)];
+      if (before !== null && after !== null) jump(b, Math.max(0, after - before - step));
       restart = null;
     }
     playedS += step;
@@ -111,8 +114,10 @@ export function figures(input: {
     if (lastHeight && height && height !== lastHeight) switches++;
     if (height) lastHeight = height;
     bits += step * bitrate(height);
-    if (edge !== null) {
-      edgeWeighted += edge * dt;
+    const here = position(i);
+    if (here !== null) {
+      const edge = (Math.floor(b[WALL] / 1000 / segmentS) + 1) * segmentS;
+      edgeWeighted += (edge - here) * dt;
       edgeTime += dt;
     }
   }
@@ -133,4 +138,46 @@ export function figures(input: {
     playedS,
     events,
   };
+}
+
+/**
+ * Where in the programme each sample's playhead is, in seconds on the channel's clock (segment n
+ * starts at n lengths), or null. A player's timeline is its own: its seekable end is the end of
+ * the last playlist it loaded, so the newest playlist the link had delivered just before gives
+ * the timeline's offset; the median over a timeline's samples outvotes a playlist in flight.
+ */
+function programmeClock(
+  samples: readonly Sample[],
+  playlists: readonly { at: number; newest: number }[],
+  segmentS: number,
+): (number | null)[] {
+  const timelines: number[] = [];
+  const candidates: number[][] = [[]];
+  let delivered = -1;
+  for (let i = 0; i < samples.length; i++) {
+    const [a, b] = [samples[i - 1], samples[i]];
+    if (a && (b[ID] !== a[ID] || b[TIME] < a[TIME] - JUMP_S)) candidates.push([]);
+    timelines.push(candidates.length - 1);
+    while (delivered + 1 < playlists.length && playlists[delivered + 1].at <= b[WALL] - PARSE_MS) {
+      delivered++;
+    }
+    const end = b[SEEKABLE_END];
+    if (end !== null && delivered >= 0) {
+      candidates[candidates.length - 1].push(end - (playlists[delivered].newest + 1) * segmentS);
+    }
+  }
+  const offsets = candidates.map(median);
+  return samples.map((s, i) => {
+    const offset = offsets[timelines[i]];
+    return offset === null ? null : s[TIME] - offset;
+  });
+}
+
+// A playlist delivered this recently may not have reached the element's seekable range yet.
+const PARSE_MS = 50;
+
+function median(values: number[]): number | null {
+  if (!values.length) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
 }

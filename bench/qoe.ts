@@ -16,7 +16,7 @@ import {
   removeSite,
   sleep,
 } from './harness';
-import { ensureLadder } from './ladder';
+import { ensureLadder, SEGMENT_SECONDS } from './ladder';
 import { startPacedLink } from './paced-link';
 import { type Figures, figures } from './qoe-figures';
 import { SAMPLER_SCRIPT, SAVE_DATA_SCRIPT, type Sample } from './qoe-probe';
@@ -181,6 +181,8 @@ async function main(): Promise<void> {
                 navigationWall: read.origin,
                 bitrateByHeight,
                 streamBytes: links[i].counts.streamBytes,
+                playlists: links[i].counts.playlists,
+                segmentS: SEGMENT_SECONDS,
               }),
             };
           }),
@@ -194,6 +196,7 @@ async function main(): Promise<void> {
         }
       }
       results.set(trace.name, runs);
+      console.log(goal(trace, runs));
     }
   } finally {
     await Promise.all(contexts.map((c) => c.close().catch(() => {})));
@@ -223,6 +226,54 @@ function line(x: Figures): string {
 
 function events(x: Figures): string {
   return x.events.map((e) => `${e.kind} at ${Math.round(e.at)} s (${f1(e.seconds)} s)`).join(', ');
+}
+
+/**
+ * The issue's goal for the app on this trace, from the means over the runs: each test, its
+ * figures and whether it holds.
+ */
+function goal(trace: Trace, runs: PageRun[][]): string {
+  const [app, plain] = PAGES.map((_, i) => (pick: (x: Figures) => number | null) => {
+    const values = runs.map((r) => pick(r[i].figures)).filter((v): v is number => v !== null);
+    return values.length ? mean(values) : Number.NaN;
+  });
+  const test = (label: string, holds: boolean) => `${label} ${holds ? 'yes' : 'NO'}`;
+  const rebuffer = [app((x) => x.rebufferRatio), plain((x) => x.rebufferRatio)];
+  const bitrate = [app((x) => x.meanKbps), plain((x) => x.meanKbps)];
+  const skipped = [app((x) => x.skippedS), plain((x) => x.skippedS)];
+  const first = [app((x) => x.firstFrameMs), plain((x) => x.firstFrameMs)];
+  const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
+  const tests = [
+    test(
+      `rebuffer ${pct(rebuffer[0])} ≤ 1% and ≤ half of ${pct(rebuffer[1])}:`,
+      rebuffer[0] <= 0.01 && rebuffer[0] <= rebuffer[1] / 2,
+    ),
+    test(
+      `bitrate ${Math.round(bitrate[0])} ≥ 0.9 × ${Math.round(bitrate[1])}:`,
+      bitrate[0] >= 0.9 * bitrate[1],
+    ),
+    test(`skipped ${f1(skipped[0])} ≤ ${f1(skipped[1])} s:`, skipped[0] <= skipped[1]),
+    test(`first frame ${Math.round(first[0])} ≤ ${Math.round(first[1])} ms:`, first[0] <= first[1]),
+  ];
+  if (trace.saveData) {
+    const outside = app((x) => stalledOutside(x, trace.drops));
+    tests.push(test(`stalled outside the drops ${f1(outside)} s:`, outside < 0.25));
+  }
+  return `  goal, app (means of ${runs.length} run(s)): ${tests.join('; ')}`;
+}
+
+/** Seconds stalled outside the trace's drops. */
+function stalledOutside(x: Figures, drops: Trace['drops']): number {
+  let outside = 0;
+  for (const e of x.events) {
+    if (e.kind !== 'stall') continue;
+    let covered = 0;
+    for (const d of drops) {
+      covered += Math.max(0, Math.min(e.at + e.seconds, d.at + d.seconds) - Math.max(e.at, d.at));
+    }
+    outside += e.seconds - covered;
+  }
+  return outside;
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;

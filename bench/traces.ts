@@ -8,6 +8,8 @@ export interface Trace {
   latencyMs: number;
   /** Kbit/s, one a second from the start of the run; the last second holds after the end. */
   kbps: number[];
+  /** Seconds from the start of each drop to almost nothing, and its length. */
+  drops: { at: number; seconds: number }[];
   /** The browser says the viewer wants to save data. */
   saveData?: boolean;
 }
@@ -55,33 +57,36 @@ export function traces(seconds: number): Trace[] {
   const length = Math.ceil(seconds) + 1;
   const threeG = wander(length, 3, { mean: 1200, min: 200, max: 3000, step: 0.6 });
   // Two drops of 3 s to almost nothing, a train through a cutting: at 30% and 70% of the run.
-  for (const at of [0.3, 0.7]) {
-    const from = Math.floor(length * at);
-    for (let i = from; i < from + 3 && i < length; i++) threeG[i] = 50;
+  const drops = [0.3, 0.7].map((at) => ({ at: Math.floor(length * at), seconds: 3 }));
+  for (const { at, seconds } of drops) {
+    for (let i = at; i < at + seconds && i < length; i++) threeG[i] = 50;
   }
   const fourG = wander(length, 4, { mean: 8000, min: 3000, max: 20000, step: 0.35 });
   const stepAt = Math.floor(length / 3);
   const step = Array.from({ length }, (_, i) => (i < stepAt ? 4000 : 600));
   const threeGText = 'mean ~1.2 Mbit/s, 0.2–3 Mbit/s, 150 ms, two 3 s drops to 50 kbit/s';
   return [
-    { name: '3g', description: `3G-like: ${threeGText}`, latencyMs: 150, kbps: threeG },
+    { name: '3g', description: `3G-like: ${threeGText}`, latencyMs: 150, kbps: threeG, drops },
     {
       name: '4g',
       description: '4G-like: mean ~8 Mbit/s, 3–20 Mbit/s, 60 ms',
       latencyMs: 60,
       kbps: fourG,
+      drops: [],
     },
     {
       name: 'step',
       description: `step: 4 Mbit/s, then 0.6 Mbit/s from ${stepAt} s, 100 ms`,
       latencyMs: 100,
       kbps: step,
+      drops: [],
     },
     {
       name: '3g-save-data',
       description: `the 3G-like link with Save-Data on`,
       latencyMs: 150,
       kbps: threeG,
+      drops,
       saveData: true,
     },
   ];

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { figures } from '../../bench/qoe-figures';
+import type { Sample } from '../../bench/qoe-probe';
+
+// A made-up page on a made-up live channel: 2 s segments, segment n published at n × 2 s of
+// wall time; the page samples its element every 100 ms, its player's timeline is the programme
+// shifted by an offset of its own, and a playlist arrives every 2 s, 300 ms after each segment.
+const SEGMENT_S = 2;
+const START = 1_000_000_000_000;
+const KBPS = new Map([
+  [360, 1_000_000],
+  [720, 3_000_000],
+]);
+
+type Step =
+  | { play: number; height?: number }
+  | { still: number }
+  | { jump: number }
+  /** The player starts over on a new element (or timeline), this far on in the programme. */
+  | { restart: number; offset: number };
+
+function page(steps: Step[]) {
+  const samples: Sample[] = [];
+  const playlists: { at: number; newest: number }[] = [];
+  let wall = START;
+  let programme = START / 1000 - 6;
+  let [element, offset, height] = [1, 40, 720];
+  const sample = () => {
+    const lastPlaylist = playlists.filter((p) => p.at <= wall - 50).at(-1);
+    const seekableEnd = lastPlaylist
+      ? (lastPlaylist.newest + 1) * SEGMENT_S + offset - START / 1000
+      : null;
+    const time = programme + offset - START / 1000;
+    samples.push([wall, element, time, false, 1, height, seekableEnd, time + 10]);
+  };
+  const tick = (seconds: number, advance: boolean) => {
+    for (let i = 0; i < Math.round(seconds * 10); i++) {
+      wall += 100;
+      if (advance) programme += 0.1;
+      if ((wall - START) % 2000 === 300)
+        playlists.push({ at: wall, newest: Math.floor(wall / 2000) });
+      sample();
+    }
+  };
+  sample();
+  for (const step of steps) {
+    if ('play' in step) {
+      height = step.height ?? height;
+      tick(step.play, true);
+    } else if ('still' in step) tick(step.still, false);
+    else if ('jump' in step) programme += step.jump;
+    else {
+      element++;
+      offset = step.offset;
+      programme += step.restart;
+    }
+  }
+  return figures({
+    samples,
+    firstFrameWall: START,
+    navigationWall: START - 1000,
+    bitrateByHeight: KBPS,
+    streamBytes: 0,
+    playlists,
+    segmentS: SEGMENT_S,
+  });
+}
+
+describe('the quality figures of one page', () => {
+  it.each([
+    { name: 'smooth play', steps: [{ play: 30 }], stalls: 0, stalledS: 0, skippedS: 0 },
+    {
+      name: 'a still picture',
+      steps: [{ play: 10 }, { still: 2 }, { play: 8 }],
+      stalls: 1,
+      stalledS: 2,
+      skippedS: 0,
+    },
+    {
+      name: 'a hiccup too short to see',
+      steps: [{ play: 10 }, { still: 0.1 }, { play: 10 }],
+      stalls: 0,
+      stalledS: 0,
+      skippedS: 0,
+    },
+    {
+      name: 'a jump forward',
+      steps: [{ play: 10 }, { jump: 4 }, { play: 10 }],
+      stalls: 0,
+      stalledS: 0,
+      skippedS: 4,
+    },
+    {
+      name: 'a restart further on',
+      steps: [{ play: 10 }, { still: 1 }, { restart: 5, offset: 3 }, { still: 2 }, { play: 10 }],
+      stalls: 1,
+      stalledS: 3,
+      skippedS: 5,
+    },
+  ] as { name: string; steps: Step[]; stalls: number; stalledS: number; skippedS: number }[])(
+    '$name: $stalls stall(s), $stalledS s stalled, $skippedS s skipped',
+    ({ steps, stalls, stalledS, skippedS }) => {
+      const x = page(steps);
+      expect(x.stalls).toBe(stalls);
+      expect(x.stalledS).toBeCloseTo(stalledS, 1);
+      expect(x.skippedS).toBeCloseTo(skippedS, 1);
+      expect(x.firstFrameMs).toBe(1000);
+    },
+  );
+
+  it('weighs the bitrate by the programme each rendition played, and counts the switch', () => {
+    const x = page([
+      { play: 10, height: 360 },
+      { play: 30, height: 720 },
+    ]);
+    expect(x.meanKbps).toBeCloseTo(2500, -1);
+    expect(x.switches).toBe(1);
+    expect(x.rebufferRatio).toBe(0);
+  });
+
+  it('measures the distance from the newest segment on the channel, not from the player', () => {
+    // 6 s behind the wall clock is 6 to 8 s behind the newest segment's end: 7 on average.
+    expect(page([{ play: 40 }]).edgeS).toBeCloseTo(7, 0);
+  });
+});
