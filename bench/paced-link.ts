@@ -22,7 +22,8 @@ export interface LinkCounts {
   pageBytes: number;
   /** Body bytes of segments by rendition name. */
   segmentBytes: Map<string, number>;
-  requests: { at: number; path: string; bytes: number; done: boolean }[];
+  /** Every request: when it came and when its answer ended (wall ms; null while unfinished). */
+  requests: { at: number; path: string; bytes: number; end: number | null }[];
   /** Each media playlist delivered whole: when (wall ms), and its newest segment's number. */
   playlists: { at: number; newest: number }[];
 }
@@ -78,7 +79,7 @@ export async function startPacedLink(options: {
 
   async function forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = req.url ?? '/';
-    const entry = { at: Date.now(), path, bytes: 0, done: false };
+    const entry: LinkCounts['requests'][number] = { at: Date.now(), path, bytes: 0, end: null };
     const counted = counts;
     counted.requests.push(entry);
     const stream = path.startsWith('/tessavoro/');
@@ -128,7 +129,7 @@ export async function startPacedLink(options: {
       }
     }
     res.end();
-    entry.done = true;
+    entry.end = Date.now();
     const newest = playlist && newestSegment(Buffer.concat(playlist).toString());
     if (newest != null) counted.playlists.push({ at: Date.now(), newest });
   }

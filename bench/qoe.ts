@@ -17,7 +17,7 @@ import {
   sleep,
 } from './harness';
 import { ensureLadder, SEGMENT_SECONDS } from './ladder';
-import { startPacedLink } from './paced-link';
+import { type LinkCounts, startPacedLink } from './paced-link';
 import { type Figures, figures } from './qoe-figures';
 import { SAMPLER_SCRIPT, SAVE_DATA_SCRIPT, type Sample } from './qoe-probe';
 import { summary, type Trace, traces } from './traces';
@@ -32,6 +32,7 @@ const { values: options } = parseArgs({
     seconds: { type: 'string', default: DEFAULTS.seconds },
     runs: { type: 'string', default: DEFAULTS.runs },
     trace: { type: 'string', default: DEFAULTS.trace },
+    requests: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -48,6 +49,7 @@ played, switches, bytes per byte played, content skipped, distance from the live
   --runs N      runs of each trace (default ${DEFAULTS.runs})
   --trace LIST  comma-separated trace names, or all (default ${DEFAULTS.trace}):
 ${TRACES.map((t) => `                  ${t.name.padEnd(13)} ${t.description}`).join('\n')}
+  --requests    also print every request each page made: when, how many bytes, how long
   --help        this text`);
   process.exit(0);
 }
@@ -193,6 +195,7 @@ async function main(): Promise<void> {
         for (const [i, { figures: x }] of pageRuns.entries()) {
           console.log(`  run ${run} ${PAGES[i].name.padEnd(6)} ${line(x)}`);
           if (x.events.length) console.log(`${' '.repeat(15)}${events(x)}`);
+          if (options.requests) console.log(requestLog(links[i].counts, navigated));
         }
       }
       results.set(trace.name, runs);
@@ -274,6 +277,15 @@ function stalledOutside(x: Figures, drops: Trace['drops']): number {
     outside += e.seconds - covered;
   }
   return outside;
+}
+
+function requestLog(counts: LinkCounts, navigated: number): string {
+  return counts.requests
+    .map(({ at, path, bytes, end }) => {
+      const took = end === null ? 'unfinished' : `${end - at} ms`;
+      return `${' '.repeat(15)}${((at - navigated) / 1000).toFixed(2).padStart(7)} s ${path} ${bytes} B ${took}`;
+    })
+    .join('\n');
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
