@@ -16,8 +16,13 @@ export default defineConfig<object, { shape: Shape; layout: Layout }>({
   },
   projects: [
     { name: 'chromium', testIgnore: 'renditions.spec.ts' },
-    // The fault matrix again on the stream shape that streaming engines serve by default.
-    { name: 'long segments', testMatch: 'faults.spec.ts', use: { shape: 'long' } },
+    // The fault matrix and the live events again on the stream shape that streaming engines serve
+    // by default.
+    {
+      name: 'long segments',
+      testMatch: ['faults.spec.ts', 'events.spec.ts'],
+      use: { shape: 'long' },
+    },
     // Sound, subtitles and captions as renditions of their own.
     { name: 'full layout', testMatch: 'renditions.spec.ts', use: { layout: 'full' } },
     // The app in Debian's Firefox ESR, driven by puppeteer-core (skipped where there is none).

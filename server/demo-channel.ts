@@ -1,3 +1,4 @@
+import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -23,7 +24,10 @@ export const SHAPES: readonly Shape[] = ['short', 'long'];
 export type Layout = 'plain' | 'full';
 export const LAYOUTS: readonly Layout[] = ['plain', 'full'];
 
-export type ServedKind = 'master' | 'media' | 'segment';
+/** Where a redundant master's copies of a rendition are: the channel's folder, or `backup/` in it. */
+export type ChannelPath = 'primary' | 'backup';
+
+export type ServedKind = 'master' | 'media' | 'segment' | 'key';
 
 export interface Served {
   time: number;
@@ -66,6 +70,20 @@ export interface Switches {
   // What a broken server or the network in front of it may make of a playlist.
   /** Rewrites each playlist's text before it goes out; null sends it as it is. */
   rewrite: PlaylistRewrite | null;
+
+  // The events of a channel that runs for days.
+  /**
+   * Set (again) to make the stream start over, as an ingest server does when its encoder comes
+   * back after the playlist was cleaned up: media sequence, discontinuity sequence and the clip's
+   * timestamps from 0, the window growing again from one segment.
+   */
+  startOver: boolean;
+  /** Segments are AES-128 encrypted, a new key (from the stream host) every KEY_PERIOD segments. */
+  encrypted: boolean;
+  /** The master lists every rendition twice: on the channel's path and again under `backup/`. */
+  redundant: boolean;
+  /** This path's playlists, segments and keys answer 503; the other one still plays. */
+  pathDown: ChannelPath | null;
 }
 
 /** A playlist's text as the channel would send it, and the request it answers. */
@@ -126,17 +144,27 @@ interface Rendition {
 const HEALTHY: Switches = {
   audioOnly: false,
   failure: null,
-  failOn: ['master', 'media', 'segment'],
+  failOn: ['master', 'media', 'segment', 'key'],
   failCount: 0,
   frozen: false,
   latencyMs: 0,
   bytesPerSecond: 0,
   rewrite: null,
+  startOver: false,
+  encrypted: false,
+  redundant: false,
+  pathDown: null,
 };
+
+/** Segments per key when the channel is encrypted. */
+export const KEY_PERIOD = 5;
+/** Where the master's second copy of each rendition lives, relative to the first. */
+export const BACKUP_PATH = 'backup/';
 
 const FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
 const MASTER_NAME = STREAM_PATH.slice(FOLDER.length);
 const SEGMENT_NAME = /^([a-z0-9_]{1,40})_(0|[1-9][0-9]{0,14})\.(ts|vtt)$/;
+const KEY_NAME = /^key_(0|[1-9][0-9]{0,14})\.key$/;
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -158,8 +186,9 @@ const GARBAGE_SEGMENT = Buffer.alloc(188 * 64, 0x2a);
 
 type Route =
   | { kind: 'master' }
-  | { kind: 'media'; rendition: Rendition }
-  | { kind: 'segment'; rendition: Rendition; n: number };
+  | { kind: 'media'; path: ChannelPath; rendition: Rendition }
+  | { kind: 'segment'; path: ChannelPath; rendition: Rendition; n: number }
+  | { kind: 'key'; path: ChannelPath; k: number };
 
 type ManifestRendition = Omit<
   Rendition,
@@ -247,10 +276,18 @@ function streamInf(r: Rendition, engineStyle: boolean, codecs = r.codecs): strin
   return `#EXT-X-STREAM-INF:${attrs.join(',')}\n${r.playlistName}\n`;
 }
 
-function masterPlaylist(renditions: Rendition[], engineStyle: boolean, codecs?: string): string {
+function masterPlaylist(
+  renditions: Rendition[],
+  engineStyle: boolean,
+  { codecs, redundant = false }: { codecs?: string; redundant?: boolean } = {},
+): string {
   const order = engineStyle ? -1 : 1;
   const sorted = [...renditions].sort((a, b) => order * (a.bandwidth - b.bandwidth));
-  const variants = sorted.map((r) => streamInf(r, engineStyle, codecs)).join('');
+  // The same renditions again, attribute for attribute, as a backup origin's copies are listed.
+  const copies = redundant
+    ? sorted.map((r) => ({ ...r, playlistName: BACKUP_PATH + r.playlistName }))
+    : [];
+  const variants = [...sorted, ...copies].map((r) => streamInf(r, engineStyle, codecs)).join('');
   return `#EXTM3U\n#EXT-X-VERSION:3\n${variants}`;
 }
 
@@ -295,7 +332,25 @@ function newestSegment(time: number, { segmentMs }: ShapeSpec): number {
   return Math.floor(time / segmentMs);
 }
 
-function mediaPlaylist(rendition: Rendition, time: number, shape: ShapeSpec): string {
+/** The key of segments kKEY_PERIOD … (k+1)KEY_PERIOD-1: fixed, so that any copy of the channel agrees. */
+export function channelKey(k: number): Buffer {
+  return createHash('sha256').update(`tv-cordanel demo key ${k}`).digest().subarray(0, 16);
+}
+
+/** AES-128-CBC with PKCS#7 padding, the IV the segment's media sequence number, as HLS has it. */
+function encryptSegment(body: Buffer, n: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.writeBigUInt64BE(BigInt(n), 8);
+  const cipher = createCipheriv('aes-128-cbc', channelKey(Math.floor(n / KEY_PERIOD)), iv);
+  return Buffer.concat([cipher.update(body), cipher.final()]);
+}
+
+function mediaPlaylist(
+  rendition: Rendition,
+  time: number,
+  shape: ShapeSpec,
+  encrypted: boolean,
+): string {
   const loop = rendition.segments.length;
   const last = newestSegment(time, shape);
   const first = Math.max(0, last - shape.windowSegments + 1);
@@ -310,6 +365,9 @@ function mediaPlaylist(rendition: Rendition, time: number, shape: ShapeSpec): st
   for (let n = first; n <= last; n++) {
     const segment = rendition.segments[n % loop];
     if (n % loop === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
+    if (encrypted && (n === first || n % KEY_PERIOD === 0)) {
+      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="key_${Math.floor(n / KEY_PERIOD)}.key"`);
+    }
     lines.push(
       `#EXTINF:${segment.duration.toFixed(3)},`,
       `${rendition.segmentPrefix}_${n}.${rendition.extension}`,
@@ -366,22 +424,38 @@ export function createDemoChannel(
   const pacer = new Pacer();
   let switches: Switches = { ...HEALTHY, failOn: [...HEALTHY.failOn] };
   let frozenAt: number | null = null;
+  // The stream's own clock counts from here: the epoch, or when it last started over.
+  let startedAt = 0;
+  const streamTime = () => (frozenAt ?? now()) - startedAt;
 
   function route(rawUrl: string): Route | null | undefined {
-    const path = rawUrl.split('?', 1)[0];
-    if (!path.startsWith(FOLDER)) return path.startsWith('/tessavoro/') ? null : undefined;
-    const name = path.slice(FOLDER.length);
+    const url = rawUrl.split('?', 1)[0];
+    if (!url.startsWith(FOLDER)) return url.startsWith('/tessavoro/') ? null : undefined;
+    let name = url.slice(FOLDER.length);
     if (name === MASTER_NAME) return { kind: 'master' };
+    let path: ChannelPath = 'primary';
+    if (name.startsWith(BACKUP_PATH)) {
+      path = 'backup';
+      name = name.slice(BACKUP_PATH.length);
+    }
     const media = byPlaylist.get(name);
-    if (media) return { kind: 'media', rendition: media };
+    if (media) return { kind: 'media', path, rendition: media };
+    // Like a live origin, nothing from the future: only what has been published so far.
+    const newest = newestSegment(now() - startedAt, shape);
     const segment = SEGMENT_NAME.exec(name);
     if (segment) {
       const rendition = bySegmentPrefix.get(segment[1]);
       const n = Number(segment[2]);
-      // Like a live origin, nothing from the future: only what has been published so far.
-      const published = Number.isSafeInteger(n) && n <= newestSegment(now(), shape);
+      const published = Number.isSafeInteger(n) && n <= newest;
       if (rendition && rendition.extension === segment[3] && published) {
-        return { kind: 'segment', rendition, n };
+        return { kind: 'segment', path, rendition, n };
+      }
+    }
+    const key = KEY_NAME.exec(name);
+    if (key && switches.encrypted) {
+      const k = Number(key[1]);
+      if (Number.isSafeInteger(k) && k <= Math.floor(newest / KEY_PERIOD)) {
+        return { kind: 'key', path, k };
       }
     }
     return null;
@@ -428,21 +502,37 @@ export function createDemoChannel(
       if (failure === 'no-playable-rendition') return [200, playlist, NO_PLAYABLE_MASTER];
       if (failure === 'unsupported-codec') {
         const codecs = 'dvh1.05.06,ec-3';
-        return [200, playlist, masterPlaylist(videoRenditions, shape.engineStyle, codecs)];
+        return [200, playlist, masterPlaylist(videoRenditions, shape.engineStyle, { codecs })];
       }
       if (fullParts && audioRendition && !switches.audioOnly) {
         const master = fullMasterPlaylist(videoRenditions, audioRendition, fullParts.subtitles);
         return [200, playlist, master];
       }
       const listed = switches.audioOnly && audioRendition ? [audioRendition] : videoRenditions;
-      return [200, playlist, masterPlaylist(listed, shape.engineStyle)];
+      const { redundant } = switches;
+      return [200, playlist, masterPlaylist(listed, shape.engineStyle, { redundant })];
     }
     if (route.kind === 'media') {
-      return [200, playlist, mediaPlaylist(route.rendition, frozenAt ?? now(), shape)];
+      const encrypted = switches.encrypted && route.rendition.extension === 'ts';
+      return [200, playlist, mediaPlaylist(route.rendition, streamTime(), shape, encrypted)];
     }
-    const segment = route.rendition.segments[route.n % route.rendition.segments.length];
-    const type = route.rendition.extension === 'vtt' ? 'text/vtt; charset=utf-8' : 'video/mp2t';
-    return [200, { 'Content-Type': type, 'Cache-Control': SEGMENT_CACHE }, segment.body];
+    if (route.kind === 'key') {
+      const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': ERROR_CACHE };
+      return [200, headers, channelKey(route.k)];
+    }
+    const { rendition, n } = route;
+    const { body } = rendition.segments[n % rendition.segments.length];
+    if (rendition.extension === 'vtt') {
+      return [
+        200,
+        { 'Content-Type': 'text/vtt; charset=utf-8', 'Cache-Control': SEGMENT_CACHE },
+        body,
+      ];
+    }
+    // Clear and encrypted copies of a segment share its URL: neither may be kept for the other.
+    const headers = { 'Content-Type': 'video/mp2t', 'Cache-Control': SEGMENT_CACHE };
+    if (!switches.encrypted) return [200, headers, body];
+    return [200, { ...headers, 'Cache-Control': ERROR_CACHE }, encryptSegment(body, n)];
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, route: Route | null) {
@@ -476,11 +566,16 @@ export function createDemoChannel(
       return;
     }
 
-    const failure = switches.failOn.includes(route.kind) ? switches.failure : null;
-    if (failure && switches.failCount > 0 && --switches.failCount === 0) {
+    const pathDown = route.kind !== 'master' && route.path === switches.pathDown;
+    const failure = pathDown
+      ? { status: 503 as const }
+      : switches.failOn.includes(route.kind)
+        ? switches.failure
+        : null;
+    if (!pathDown && failure && switches.failCount > 0 && --switches.failCount === 0) {
       switches = { ...switches, failure: null };
     }
-    const playlistKind = route.kind !== 'segment';
+    const playlistKind = route.kind === 'master' || route.kind === 'media';
     let reply: [number, Record<string, string>, string | Buffer];
     if (failure === 'reset') {
       resetConnection(req);
@@ -511,7 +606,11 @@ export function createDemoChannel(
       else await drip(res, reply[0], headers, reply[2]);
       return;
     }
-    if (switches.rewrite && route.kind !== 'segment' && typeof reply[2] === 'string') {
+    if (
+      switches.rewrite &&
+      (route.kind === 'master' || route.kind === 'media') &&
+      typeof reply[2] === 'string'
+    ) {
       reply[2] = switches.rewrite(route.kind, reply[2], req);
     }
     const body = reply[2];
@@ -547,11 +646,14 @@ export function createDemoChannel(
       }
       if (next.frozen === true && !switches.frozen) frozenAt = now();
       if (next.frozen === false) frozenAt = null;
+      if (next.startOver === true) startedAt = now();
+      if (next.startOver === false) startedAt = 0;
       switches = { ...switches, ...next, failOn: [...(next.failOn ?? switches.failOn)] };
     },
     clear() {
       switches = { ...HEALTHY, failOn: [...HEALTHY.failOn] };
       frozenAt = null;
+      startedAt = 0;
     },
     get switches() {
       return switches;

@@ -1,9 +1,15 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createDecipheriv } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { test as base, expect } from '@playwright/test';
-import { createDemoChannel, type Failure } from '../../server/demo-channel';
+import {
+  BACKUP_PATH,
+  createDemoChannel,
+  type Failure,
+  KEY_PERIOD,
+} from '../../server/demo-channel';
 import { type Origin, startOrigin } from '../../server/origin';
 import { STREAM_PATH } from '../../stream-host';
 import {
@@ -347,6 +353,124 @@ test('a frozen channel does not slide, and slides again when thawed', async ({ o
   expect((await mediaPlaylist(origin)).sequence).toBe(before.sequence);
   origin.channel.set({ frozen: false });
   expect((await mediaPlaylist(origin)).sequence).toBeGreaterThanOrEqual(before.sequence + 10);
+});
+
+test('starting over: numbering, discontinuities and the clip from 0, a window of one, the old numbers gone', async ({
+  origin,
+}) => {
+  const before = await mediaPlaylist(origin);
+  origin.channel.set({ startOver: true });
+  const after = await mediaPlaylist(origin);
+  expect([after.sequence, after.discontinuitySequence]).toEqual([0, 0]);
+  expect(after.entries.map((e) => e.uri)).toEqual(['media_240p_0.ts']);
+  const first = await get(origin.port, `${FOLDER}media_240p_0.ts`);
+  expect(first.body.equals(await readFile('media/240p_0.ts'))).toBe(true);
+  const old = before.entries.at(-1)?.uri;
+  expect((await get(origin.port, `${FOLDER}${old}`)).status).toBe(404);
+
+  clock.offsetMs = 4_000;
+  expect((await mediaPlaylist(origin)).entries.map((e) => e.n)).toEqual([0, 1, 2]);
+  // Again: from 0 once more.
+  origin.channel.set({ startOver: true });
+  expect((await mediaPlaylist(origin)).entries.map((e) => e.n)).toEqual([0]);
+});
+
+test('encrypted: a key per five segments from the stream host, each segment its clear self once decrypted', async ({
+  origin,
+}) => {
+  origin.channel.set({ encrypted: true });
+  const text = (await get(origin.port, CHUNKLIST)).body.toString();
+  let keyUri = '';
+  const entries: { n: number; uri: string; keyUri: string }[] = [];
+  let n = parseMediaPlaylist(text).sequence;
+  for (const line of text.split('\n')) {
+    const key = /^#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)"$/.exec(line);
+    if (key) keyUri = key[1];
+    else if (line && !line.startsWith('#')) entries.push({ n: n++, uri: line, keyUri });
+  }
+  expect(entries).toHaveLength(6);
+  for (const entry of entries) {
+    expect(entry.keyUri).toBe(`key_${Math.floor(entry.n / KEY_PERIOD)}.key`);
+    const key = await get(origin.port, FOLDER + entry.keyUri);
+    expect([key.status, key.body.length]).toEqual([200, 16]);
+    expect(key.headers['access-control-allow-origin']).toBe('*');
+    const encrypted = await get(origin.port, FOLDER + entry.uri);
+    expect(encrypted.headers['cache-control']).toBe('no-store');
+    const iv = Buffer.alloc(16);
+    iv.writeBigUInt64BE(BigInt(entry.n), 8);
+    const decipher = createDecipheriv('aes-128-cbc', key.body, iv);
+    const clear = Buffer.concat([decipher.update(encrypted.body), decipher.final()]);
+    origin.channel.set({ encrypted: false });
+    expect(clear.equals((await get(origin.port, FOLDER + entry.uri)).body)).toBe(true);
+    origin.channel.set({ encrypted: true });
+  }
+  const future = Math.floor(entries[5].n / KEY_PERIOD) + 2;
+  expect((await get(origin.port, `${FOLDER}key_${future}.key`)).status).toBe(404);
+});
+
+test('a plain hls.js page plays the encrypted channel across key changes without an error or a stall', async ({
+  page,
+  origin,
+}) => {
+  origin.channel.set({ encrypted: true });
+  const mark = origin.channel.served.length;
+  await playWithHlsJs(page, origin.port, STREAM_PATH);
+  await expect.poll(async () => (await playerLog(page)).playing, { timeout: 20_000 }).toBe(true);
+  const started = (await playerLog(page)).currentTime;
+  await expect
+    .poll(async () => (await playerLog(page)).currentTime, { timeout: 30_000 })
+    .toBeGreaterThan(started + 2.5 * KEY_PERIOD);
+  const log = await playerLog(page);
+  expect([log.errors, log.stalls]).toEqual([[], 0]);
+  const keys = origin.channel.served.slice(mark).filter((s) => s.kind === 'key');
+  expect(new Set(keys.map((k) => k.status))).toEqual(new Set([200]));
+  expect(keys.length).toBeGreaterThanOrEqual(2);
+});
+
+test('redundant variants: every rendition again under backup/, either of which plays while the other is down', async ({
+  page,
+  origin,
+}) => {
+  origin.channel.set({ redundant: true });
+  const variants = parseMaster((await get(origin.port, STREAM_PATH)).body.toString());
+  expect(variants).toHaveLength(6);
+  const [primary, backup] = [variants.slice(0, 3), variants.slice(3)];
+  expect(backup).toEqual(primary.map((v) => ({ ...v, uri: `${BACKUP_PATH}${v.uri}` })));
+  const [a, b] = await Promise.all(
+    [primary[0], backup[0]].map((v) => mediaPlaylist(origin, FOLDER + v.uri)),
+  );
+  expect(b.entries).toEqual(a.entries);
+
+  origin.channel.set({ pathDown: 'primary' });
+  const segment = a.entries.at(-1)?.uri;
+  const statuses = [];
+  for (const path of [STREAM_PATH, FOLDER + primary[0].uri, `${FOLDER}${segment}`]) {
+    statuses.push((await get(origin.port, path)).status);
+  }
+  for (const path of [FOLDER + backup[0].uri, `${FOLDER}${BACKUP_PATH}${segment}`]) {
+    statuses.push((await get(origin.port, path)).status);
+  }
+  expect(statuses).toEqual([200, 503, 503, 200, 200]);
+  origin.channel.set({ pathDown: 'backup' });
+  expect((await get(origin.port, FOLDER + backup[0].uri)).status).toBe(503);
+  expect((await get(origin.port, FOLDER + primary[0].uri)).status).toBe(200);
+
+  // hls.js groups the copies into paths and moves to the one that still answers.
+  origin.channel.set({ pathDown: null });
+  await playWithHlsJs(page, origin.port, STREAM_PATH);
+  await expect.poll(async () => (await playerLog(page)).playing, { timeout: 20_000 }).toBe(true);
+  origin.channel.set({ pathDown: 'primary' });
+  const downAt = origin.channel.served.length;
+  const started = (await playerLog(page)).currentTime;
+  await expect
+    .poll(async () => (await playerLog(page)).currentTime, { timeout: 30_000 })
+    .toBeGreaterThan(started + 12);
+  expect((await playerLog(page)).errors.filter((e) => e.startsWith('fatal'))).toEqual([]);
+  const later = origin.channel.served.slice(downAt).filter((s) => s.status === 200);
+  expect(later.length).toBeGreaterThan(0);
+  expect(later.filter((s) => s.kind !== 'master' && !s.path.includes(`/${BACKUP_PATH}`))).toEqual(
+    [],
+  );
 });
 
 test('latency is skipped on no kind of answer', async ({ origin }) => {

@@ -1,0 +1,147 @@
+import type { Page } from '@playwright/test';
+import {
+  BACKUP_PATH,
+  type DemoChannel,
+  SHAPE_SPECS,
+  type Shape,
+  type Switches,
+} from '../../server/demo-channel';
+import { APP_URL, expect, expectPlaying, PHONE, test } from './app-fixture';
+import {
+  FRAME_RECORDER,
+  type Frame,
+  freezes,
+  movingAgainAt,
+  READ_FRAMES,
+  replayed,
+  seconds,
+} from './frames';
+
+// The events of a channel that runs for days, on the demo channel: the stream starting over, the
+// path in use failing where the master lists a second one, encrypted segments with rotating keys.
+// Each row plays, makes the event happen, then judges what the viewer saw from the frames alone.
+
+test.use({ ...PHONE });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** All sound decoded so far, by every video of the page. */
+const soundBytes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('video')].reduce(
+      (sum, video) =>
+        sum +
+        ((video as { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0),
+      0,
+    ),
+  );
+
+interface Row {
+  name: string;
+  /** Why the app can't pass it yet, on which shapes: there it runs, expected to fail, until the fix lands. */
+  failsToday?: { reason: string; shapes: Shape[] };
+  /** Switches set before the app opens. */
+  before?: Partial<Switches>;
+  /** Makes the event happen; resolves when the stream's first new fragment is there. */
+  event(live: DemoChannel, targetMs: number): Promise<void>;
+  /** Target durations from the first new fragment until the picture moves for good. */
+  budget: number;
+}
+
+const RELOADS_SAME_INSTANCE =
+  'recovery reloads the same instance: the new numbering lands in the old buffer';
+
+const rows: Row[] = [
+  {
+    name: 'the stream stands still 5 s, then starts over, as on a reconnect without continuous numbering',
+    failsToday: { reason: RELOADS_SAME_INSTANCE, shapes: ['short', 'long'] },
+    async event(live) {
+      live.set({ frozen: true });
+      await sleep(5_000);
+      live.set({ frozen: false, startOver: true });
+    },
+    budget: 2,
+  },
+  {
+    name: 'the stream stands still, its playlist goes, then it starts over, as when the encoder is away longer than the playlist',
+    failsToday: { reason: RELOADS_SAME_INSTANCE, shapes: ['short'] },
+    async event(live, targetMs) {
+      // The server keeps the last playlist for its length, then cleans it up.
+      live.set({ frozen: true });
+      await sleep(10_000);
+      live.set({ failure: { status: 404 }, failOn: ['media', 'segment', 'key'] });
+      await sleep(Math.max(10_000, 3 * targetMs - 8_000));
+      live.set({ frozen: false, failure: null, startOver: true });
+    },
+    budget: 2,
+  },
+  {
+    name: 'the path in use fails where the master lists every rendition on a second path',
+    failsToday: {
+      reason: "the app's build of hls.js has no path grouping: it never leaves the dead path",
+      shapes: ['short', 'long'],
+    },
+    before: { redundant: true },
+    async event(live) {
+      // Whichever copy the player is on: the one its last playlist request went to.
+      const inUse = live.served.findLast((s) => s.kind === 'media');
+      live.set({ pathDown: inUse?.path.includes(`/${BACKUP_PATH}`) ? 'backup' : 'primary' });
+    },
+    budget: 1,
+  },
+  {
+    name: 'encrypted segments, the key changing every five segments',
+    failsToday: {
+      reason: 'progressive loading decrypts each chunk as if it were the whole segment',
+      shapes: ['short'],
+    },
+    before: { encrypted: true },
+    async event() {},
+    budget: 0,
+  },
+];
+
+test.describe('a live event on the demo channel', () => {
+  for (const row of rows) {
+    test(`${row.name}: the picture moves on in budget, with sound, showing nothing twice`, async ({
+      page,
+      live,
+      shape,
+    }) => {
+      const { failsToday } = row;
+      if (failsToday) test.fail(failsToday.shapes.includes(shape), failsToday.reason);
+      const targetMs = SHAPE_SPECS[shape].segmentMs;
+      const observeMs = Math.max(20_000, 4 * targetMs);
+      test.setTimeout(120_000 + 2 * observeMs);
+      await page.addInitScript({ content: FRAME_RECORDER });
+      live.set(row.before ?? {});
+      await page.goto(APP_URL);
+      await expectPlaying(page);
+      await sleep(4_000);
+
+      const served = live.served.length;
+      await row.event(live, targetMs);
+      const eventAt = Date.now();
+      await sleep(observeMs - 3_000);
+      const sound = await soundBytes(page);
+      await sleep(3_000);
+      const endAt = Date.now();
+      const soundLate = (await soundBytes(page)) - sound;
+      const frames = await page.evaluate<Frame[]>(READ_FRAMES);
+
+      const moving = movingAgainAt(frames, eventAt, endAt);
+      const longest = Math.max(0, ...freezes(frames, eventAt, endAt).map((f) => f.to - f.from));
+      const shownTwice = replayed(frames).length;
+      const requests = live.served.slice(served).filter((s) => s.time >= eventAt).length;
+      const perSecond = requests / ((endAt - eventAt) / 1_000);
+      const figures = `moving again ${moving === null ? 'never' : `${seconds(moving - eventAt)} s after the first new fragment`}; longest freeze ${seconds(longest)} s; ${shownTwice} frames shown twice; ${perSecond.toFixed(2)} requests/s`;
+      test.info().annotations.push({ type: 'figures', description: figures });
+      console.log(`${shape} segments, ${row.name}: ${figures}`);
+
+      expect(moving, 'the picture moves again').not.toBeNull();
+      expect((moving ?? endAt) - eventAt).toBeLessThanOrEqual(row.budget * targetMs);
+      expect(shownTwice, 'frames of media already shown').toBe(0);
+      expect(soundLate, 'sound decoded in the last seconds').toBeGreaterThan(0);
+    });
+  }
+});
