@@ -113,7 +113,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       window.removeEventListener('online', this.onOnline);
       this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
       this.stopUnmuteListeners();
-      this.stopGestureListeners();
+      this.stopRetrying();
       endPlaybackAnnouncement();
       if (document.pictureInPictureElement === this.video) document.exitPictureInPicture();
       this.video.remove();
@@ -242,7 +242,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       return;
     this.video.play().then(
       () => {
-        this.stopGestureListeners();
+        this.stopRetrying();
         attempt.recovery?.setPlayRefused(false);
       },
       (error: unknown) => {
@@ -263,25 +263,32 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       this.ensurePlaying();
       return;
     }
-    // Refused even muted (a power saver, a policy), or cut short by a new source that the engine
-    // will report: the viewer's next gesture may play it, and recovery must not take it for a rest.
-    this.trace(`play refused (${name}): trying again at the viewer's next gesture`);
+    // Until it plays, recovery must not take the paused picture for one at rest.
     this.attempt?.recovery?.setPlayRefused(true);
-    for (const type of GESTURES) window.addEventListener(type, this.playOnGesture, true);
+    if (name === 'AbortError') {
+      // Cut short by a new source on the element: that one plays once it has a picture.
+      this.trace('play cut short by a new source: trying again at its first frame');
+      this.video.addEventListener('loadeddata', this.playAgain);
+      return;
+    }
+    // Refused even muted (a power saver, a policy): the viewer's next gesture may play it.
+    this.trace(`play refused (${name}): trying again at the viewer's next gesture`);
+    for (const type of GESTURES) window.addEventListener(type, this.playAgain, true);
   }
 
-  private readonly playOnGesture = (): void => {
-    this.stopGestureListeners();
+  private readonly playAgain = (): void => {
+    this.stopRetrying();
     this.ensurePlaying();
   };
 
-  private stopGestureListeners(): void {
-    for (const type of GESTURES) window.removeEventListener(type, this.playOnGesture, true);
+  private stopRetrying(): void {
+    this.video.removeEventListener('loadeddata', this.playAgain);
+    for (const type of GESTURES) window.removeEventListener(type, this.playAgain, true);
   }
 
   private pauseForViewer(): void {
     this.intent = 'paused';
-    this.stopGestureListeners();
+    this.stopRetrying();
     this.attempt?.recovery?.setPlayRefused(false);
     this.video.pause();
   }

@@ -45,7 +45,7 @@ const viewer = (action: 'play' | 'pause') => mediaSession.handlers.get(action)?.
 
 let visibility: DocumentVisibilityState = 'visible';
 /** What the browser refuses to play without a gesture. */
-let refuse: 'nothing' | 'sound' | 'everything' = 'nothing';
+let refuse: 'nothing' | 'sound' | 'everything' | 'interrupted' = 'nothing';
 let plays = 0;
 let paused = true;
 
@@ -72,6 +72,9 @@ beforeEach(() => {
     plays++;
     if (refuse === 'everything' || (refuse === 'sound' && !this.muted)) {
       return Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+    }
+    if (refuse === 'interrupted') {
+      return Promise.reject(new DOMException('a new load request', 'AbortError'));
     }
     paused = false;
     return Promise.resolve();
@@ -216,24 +219,32 @@ describe('StreamPlayer playback', () => {
     expect(player.screen.video).toMatchObject({ paused: false, muted: true });
   });
 
-  it("tries a play refused even muted again at the viewer's next tap; meanwhile recovery counts the still picture", async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    const { events } = await open();
-    player.play();
-    events.ready();
-    await vi.advanceTimersByTimeAsync(0);
-    refuse = 'everything';
-    paused = true;
-    events.restarted();
-    await vi.advanceTimersByTimeAsync(8_000);
-    expect(player.screen.video.paused).toBe(true);
-    // Stalled: recovery stops loading and waits before it tries again.
-    expect(engines.opened[0].commands).toEqual(['stop']);
-    refuse = 'nothing';
-    window.dispatchEvent(new Event('click'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(player.screen.video.paused).toBe(false);
-  });
+  it.each([
+    { refused: 'even muted', refuse: 'everything', retry: "at the viewer's next tap" },
+    { refused: 'cut short by a new source', refuse: 'interrupted', retry: 'at its first frame' },
+  ] as const)(
+    'tries a play $refused again $retry; meanwhile recovery counts the still picture',
+    async ({ refuse: refusal, retry }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      const { events } = await open();
+      player.play();
+      events.ready();
+      await vi.advanceTimersByTimeAsync(0);
+      refuse = refusal;
+      paused = true;
+      events.restarted();
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(player.screen.video.paused).toBe(true);
+      // Stalled: recovery stops loading and waits before it tries again.
+      expect(engines.opened[0].commands).toEqual(['stop']);
+      refuse = 'nothing';
+      if (retry === 'at its first frame')
+        player.screen.video.dispatchEvent(new Event('loadeddata'));
+      else window.dispatchEvent(new Event('click'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(player.screen.video.paused).toBe(false);
+    },
+  );
 
   it('hands the stream to recovery once playing: loading stops in the background, comes back on return', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
