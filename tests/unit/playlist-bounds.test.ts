@@ -5,9 +5,9 @@ Object.assign(globalThis, { self: globalThis });
 const { absurdNumber, MAX_SEGMENT_SECONDS, MAX_TIMELINE_SECONDS } = await import(
   '../../src/player/hls/playlist-bounds'
 );
-const { default: M3U8Parser } = await import('hls.js/src/loader/m3u8-parser');
-const { refuseAbsurdPlaylists } = await import('../../src/player/hls/playlist-bounds');
-refuseAbsurdPlaylists();
+const { PlaylistParser: M3U8Parser } = await import('../../src/player/hls/hls-core');
+const { refuseAbsurdPlaylists } = await import('../../src/player/hls/hls-internals');
+refuseAbsurdPlaylists(M3U8Parser);
 
 const BASE = 'https://tv.test/live/chunklist.m3u8';
 

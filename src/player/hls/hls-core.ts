@@ -2,18 +2,18 @@ import type HlsType from 'hls.js';
 import type { FetchLoader as FetchLoaderType, HlsConfig } from 'hls.js';
 import { TimelineController as SourceTimelineController } from 'hls.js/src/controller/timeline-controller';
 import SourceHls from 'hls.js/src/hls';
+import SourceM3U8Parser from 'hls.js/src/loader/m3u8-parser';
 import SourceFetchLoader from 'hls.js/src/utils/fetch-loader';
-import { refuseAbsurdPlaylists } from './playlist-bounds';
 
 // hls.js built from its own sources, with the features that vite.config.ts switches on: every
 // stream gets the core and its captions (CEA-608 in the video, WebVTT subtitle segments); the
 // controllers of alternate audio and subtitle renditions are in hls-renditions.ts, loaded only for
 // a stream that lists them. The types are those of hls.js's published build: the same API.
 
-refuseAbsurdPlaylists();
-
 export const Hls: typeof HlsType = SourceHls;
 export const FetchLoader: typeof FetchLoaderType = SourceFetchLoader;
+/** hls.js's playlist parser, which hls-internals.ts makes refuse absurd numbers. */
+export const PlaylistParser = SourceM3U8Parser;
 
 export const captions: Partial<HlsConfig> = {
   timelineController: SourceTimelineController,

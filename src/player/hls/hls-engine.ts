@@ -5,7 +5,13 @@ import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetc
 import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
 import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
-import { loadAgain, setMaxLatency, windowMoved } from './hls-internals';
+import {
+  loadAgain,
+  type PlaylistParserClass,
+  refuseAbsurdPlaylists,
+  setMaxLatency,
+  windowMoved,
+} from './hls-internals';
 import { prefetchingLoader } from './prefetch-loader';
 
 type HlsClass = typeof Hls;
@@ -14,11 +20,13 @@ type HlsClass = typeof Hls;
 export interface HlsBuild {
   Hls: HlsClass;
   FetchLoader: typeof FetchLoader;
+  PlaylistParser: PlaylistParserClass;
   captions: Partial<HlsConfig>;
 }
 
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
 export function hlsEngine(build: HlsBuild): OpenEngine {
+  refuseAbsurdPlaylists(build.PlaylistParser);
   return (video, address, events, prefetch) => {
     const inScope = (url: string) => inStreamScope(url, address, location.origin);
     const loader = prefetch && prefetchingLoader(build.FetchLoader, prefetch, inScope);

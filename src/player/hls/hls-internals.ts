@@ -1,5 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, ErrorDetails, HlsConfig, IErrorAction, LevelDetails } from 'hls.js';
+import type M3U8Parser from 'hls.js/src/loader/m3u8-parser';
+import { absurdNumber, type PlaylistNumbers } from './playlist-bounds';
 
 // Every use of hls.js beyond its documented API is in this file, each with the reason it is
 // needed. tests/unit/hls-internals.test.ts runs each of them against hls.js's own sources: an
@@ -104,4 +106,29 @@ export function windowMoved(details: LevelDetails): boolean {
 export function setMaxLatency(hls: Hls, targetDurations: number): void {
   // hls.js has no setter for it, and reads its config at every playlist it loads.
   hls.config.liveMaxLatencyDurationCount = targetDurations;
+}
+
+export type PlaylistParserClass = typeof M3U8Parser;
+
+const refusing = new WeakSet<PlaylistParserClass>();
+
+/**
+ * hls.js's media playlist parser (M3U8Parser.parseLevelPlaylist), but a playlist with a number
+ * no live stream has (playlist-bounds.ts) fails to parse. hls.js takes any number it reads as it
+ * is, and one segment of 2^53 s sends its remuxer's timestamp arithmetic (normalizePts) round a
+ * loop of some 10^11 turns, on the main thread here. Refused as hls.js refuses a playlist it
+ * can't read, it is a levelParsingError: the open fails, and once playing it is a failing load.
+ */
+export function refuseAbsurdPlaylists(Parser: PlaylistParserClass): void {
+  if (refusing.has(Parser)) return;
+  refusing.add(Parser);
+  const parse = Parser.parseLevelPlaylist;
+  Parser.parseLevelPlaylist = (...args: Parameters<typeof parse>) => {
+    const details = parse(...args);
+    const problem = absurdNumber(details as unknown as PlaylistNumbers);
+    if (problem && !details.playlistParsingError) {
+      details.playlistParsingError = new Error(`Not a live stream's playlist: ${problem}`);
+    }
+    return details;
+  };
 }

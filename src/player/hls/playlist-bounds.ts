@@ -1,5 +1,4 @@
 import type { LevelDetails } from 'hls.js';
-import M3U8Parser from 'hls.js/src/loader/m3u8-parser';
 
 // Numbers in a live playlist that no live stream has, refused as the playlist is read: hls.js
 // would take them as they are, and some hang the page (a segment that lasts 2^53 seconds sends
@@ -68,21 +67,4 @@ export function absurdNumber(playlist: PlaylistNumbers): string | undefined {
   }
   if (!count(playlist.skippedSegments)) return `skipped segments ${playlist.skippedSegments}`;
   return undefined;
-}
-
-/**
- * hls.js's media playlist parser, but a playlist with an absurd number fails to parse: hls.js
- * reports it as a levelParsingError, which fails an open and is a failing load once playing.
- * hls.js internal: its M3U8Parser.parseLevelPlaylist.
- */
-export function refuseAbsurdPlaylists(): void {
-  const parse = M3U8Parser.parseLevelPlaylist;
-  M3U8Parser.parseLevelPlaylist = (...args: Parameters<typeof parse>) => {
-    const details = parse(...args);
-    const problem = absurdNumber(details as unknown as PlaylistNumbers);
-    if (problem && !details.playlistParsingError) {
-      details.playlistParsingError = new Error(`Not a live stream's playlist: ${problem}`);
-    }
-    return details;
-  };
 }
