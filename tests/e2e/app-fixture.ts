@@ -7,6 +7,7 @@ import { chromiumTrustFlag, type Origin, startOrigin } from '../../server/origin
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
 import { E2E_APP_DIR } from './global-setup';
+import { FAILURE_MESSAGE, RETRY_LABEL } from './viewer-text';
 
 /** The app as built for the default stream host; each worker's origin answers for that host. */
 export const APP_URL = `https://${DEFAULT_STREAM_HOST}/`;
@@ -173,8 +174,7 @@ export async function reopenOfflineThenRetry(page: Page, origin: Origin): Promis
   await expectPlaying(page);
 }
 
-export const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
-export const RETRY_LABEL = 'Tentar Novamente';
+export { FAILURE_MESSAGE, RETRY_LABEL };
 
 /** Whether Chromium would offer to install the app at this address. */
 export async function expectInstallable(origin: Origin, url: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { FAILURE_MESSAGE } from './app-fixture';
+import { FAILURE_MESSAGE } from './viewer-text';
 
 /** The open's time budget (OPEN_STALL_MS in the player) and the slack the outcome is allowed. */
 export const OPEN_BUDGET_MS = 10_000;

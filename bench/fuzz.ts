@@ -1,0 +1,105 @@
+import { parseArgs } from 'node:util';
+import { chromium, devices } from '@playwright/test';
+import { createDemoChannel } from '../server/demo-channel';
+import { startOrigin } from '../server/origin';
+import { findChromium } from '../tests/e2e/chromium';
+import { OUTCOME_MS } from '../tests/e2e/open-outcome';
+import { fuzzedPlaylists, runSeed, runSeeds, type SeedRun } from '../tests/e2e/playlist-fuzz';
+import { APP_URL, buildBenchSite, chromiumArgs, removeSite } from './harness';
+
+// The playlist fuzz of the e2e tests (tests/e2e/playlist-fuzz.ts) for as many seeds as one likes,
+// printing each seed that fails as it fails, then the figures.
+
+const HELP = `npm run fuzz -- [--seeds N] [--from S] [--pages P]
+
+Opens the app once per seed on the demo channel, whose master and media playlists that seed
+mutates, P pages at a time, in the machine's Chromium. A seed holds when, within ${OUTCOME_MS / 1000} s, the page
+shows a moving picture or the failure view, answers all along, throws nothing, asks nothing
+outside the stream, and its retry (on the good stream) plays.
+
+  --seeds N   how many seeds (default 200)
+  --from S    the first seed (default 1); seeds S … S+N-1
+  --pages P   pages at once (default 6)
+  --help      this text`;
+
+const { values: options } = parseArgs({
+  options: {
+    seeds: { type: 'string', default: '200' },
+    from: { type: 'string', default: '1' },
+    pages: { type: 'string', default: '6' },
+    help: { type: 'boolean', default: false },
+  },
+});
+if (options.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+const [SEEDS, FROM, PAGES] = [options.seeds, options.from, options.pages].map(Number);
+if (![SEEDS, FROM, PAGES].every((n) => Number.isSafeInteger(n) && n > 0)) {
+  console.error(`--seeds, --from and --pages take whole numbers above 0\n\n${HELP}`);
+  process.exit(2);
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
+function figures(runs: SeedRun[], seconds: number): string {
+  const count = (outcome: string) => runs.filter((run) => run.outcome === outcome).length;
+  const slowest = runs.reduce((a, b) => (b.ms > a.ms ? b : a));
+  const requests = runs.map((run) => run.requests).sort((a, b) => a - b);
+  const mean = requests.reduce((sum, n) => sum + n, 0) / requests.length;
+  const times = runs.map((run) => run.ms).sort((a, b) => a - b);
+  return [
+    `${runs.length} seeds in ${seconds.toFixed(0)} s, ${PAGES} pages at once`,
+    `outcomes: ${count('playing')} a moving picture, ${count('failure')} the failure view, ` +
+      `${count('spinner')} still the spinner, ${count('hung')} a page that stopped answering`,
+    `outcome after: median ${percentile(times, 0.5)} ms, 95th percentile ${percentile(times, 0.95)} ms, ` +
+      `slowest ${slowest.ms} ms (seed ${slowest.seed}, ${slowest.outcome})`,
+    `requests for the stream per open: mean ${mean.toFixed(1)}, median ${percentile(requests, 0.5)}, ` +
+      `95th percentile ${percentile(requests, 0.95)}, most ${requests.at(-1)}`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  console.log('Building the app…');
+  const site = await buildBenchSite(false);
+  const channel = createDemoChannel();
+  const origin = await startOrigin({ port: 0, appDir: site, channel });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(origin),
+  });
+  const healed = new Set<number>();
+  channel.set({ rewrite: fuzzedPlaylists(healed) });
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  const started = performance.now();
+  let done = 0;
+  try {
+    const seeds = Array.from({ length: SEEDS }, (_, i) => FROM + i);
+    const runs = await runSeeds(
+      seeds,
+      PAGES,
+      (seed) => runSeed(browser, phone, APP_URL, seed, (ok) => healed.add(ok)),
+      ({ seed, outcome, ms, problems }) => {
+        done++;
+        if (problems.length)
+          console.log(`seed ${seed} FAILS (${outcome} after ${ms} ms): ${problems.join('; ')}`);
+        if (done % 50 === 0) console.log(`${done} of ${SEEDS} seeds done`);
+      },
+    );
+    console.log(`\n${figures(runs, (performance.now() - started) / 1000)}`);
+    const failing = runs.filter((run) => run.problems.length).map((run) => run.seed);
+    console.log(failing.length ? `failing seeds: ${failing.join(' ')}` : 'no failing seed');
+    process.exitCode = failing.length ? 1 : 0;
+  } finally {
+    await browser.close();
+    await origin.close();
+    await removeSite(site);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
