@@ -10,7 +10,7 @@ import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, headersFile, nginxInclude } from './content-policy.ts';
 import { blue } from './src/theme.ts';
 import { firstPaintSpinner, LOADING_LABEL } from './src/view/spinner.ts';
-import { parseStreamHost, STREAM_PATH, streamAddress } from './stream-host.ts';
+import { parseStreamHost, streamAddress } from './stream-host.ts';
 
 // The policy goes into the built page right after its charset; the dev server injects inline
 // styles of its own, so it gets none.
@@ -244,10 +244,6 @@ function fastEngine(): Plugin {
   };
 }
 
-// The stream's top folder: when the app and the stream share a host, its playlists and segments
-// are on the app's origin too.
-const streamFolder = new RegExp(`^/${STREAM_PATH.split('/')[1]}/`);
-
 export default defineConfig(() => {
   const host = parseStreamHost(process.env.STREAM_HOST);
   return {
@@ -275,24 +271,17 @@ export default defineConfig(() => {
       hostingFiles(host),
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
       fastEngine(),
-      // The app's own files, kept so that it opens without a network and says the stream is out
-      // of reach. A new version waits until every window of the app has closed: taking over a
-      // page that is playing would mean reloading it.
+      // The service worker (src/sw.ts) with the list of the app's own files that it keeps.
       VitePWA({
-        strategies: 'generateSW',
-        registerType: 'prompt',
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
         injectRegister: false,
         // public/manifest.webmanifest is the one manifest, linked from index.html.
         manifest: false,
-        workbox: {
+        injectManifest: {
           globPatterns: ['**/*.{html,js,css,webmanifest,png}'],
-          navigateFallback: 'index.html',
-          // A live stream is never worth keeping, and opening its address must reach the server.
-          navigateFallbackDenylist: [streamFolder],
-          runtimeCaching: [],
-          skipWaiting: false,
-          clientsClaim: false,
-          cleanupOutdatedCaches: true,
+          rollupFormat: 'iife',
         },
       }),
     ],

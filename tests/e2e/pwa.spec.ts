@@ -1,4 +1,4 @@
-import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -87,14 +87,10 @@ test('stores every file of the app and nothing of the stream', async ({ page, ap
     }
     return urls;
   });
-  // The worker's own scripts live in the browser's worker store, not in a cache; the host's
+  // The worker's own script lives in the browser's worker store, not in a cache; the host's
   // configuration and its precompressed copies are the host's, not the app's.
   const appFiles = (await listFiles(appDir)).filter(
-    (file) =>
-      file !== 'sw.js' &&
-      !/^workbox-.*\.js$/.test(file) &&
-      !/\.(br|gz)$/.test(file) &&
-      !HOST_RULES_FILES.includes(file),
+    (file) => file !== 'sw.js' && !/\.(br|gz)$/.test(file) && !HOST_RULES_FILES.includes(file),
   );
   expect(stored.sort()).toEqual(appFiles.sort());
   expect(streamAnswers.length).toBeGreaterThan(0);
@@ -105,6 +101,74 @@ test('stores every file of the app and nothing of the stream', async ({ page, ap
   expect(playlist?.fromServiceWorker()).toBe(false);
   expect(playlist?.headers()['content-type']).toMatch(/mpegurl/i);
 });
+
+/** The app's files that the service worker keeps, by path, with what they hold. */
+function storedFiles(page: Page): Promise<Record<string, { status: number; size: number }>> {
+  return page.evaluate(async () => {
+    const files: Record<string, { status: number; size: number }> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        if (!response) continue;
+        const { size } = await response.blob();
+        files[new URL(request.url).pathname] = { status: response.status, size };
+      }
+    }
+    return files;
+  });
+}
+
+// What a captive portal or a host in trouble answers for one of the app's files while the worker
+// installs: none of it may become the offline app.
+const badAnswers = [
+  {
+    name: 'a redirect to a page that answers',
+    answer: { status: 302, headers: { location: '/' } },
+  },
+  { name: 'an answer with no content', answer: { status: 204 } },
+  { name: 'a server error', answer: { status: 503, body: 'Tente mais tarde' } },
+];
+
+for (const { name, answer } of badAnswers) {
+  test(`an install that gets ${name} fails, and the next visit installs the app`, async ({
+    page,
+    context,
+    appDir,
+  }) => {
+    const icon = '/icons/icon-192.png';
+    let askedByWorker: () => void = () => {};
+    const asked = new Promise<void>((done) => {
+      askedByWorker = done;
+    });
+    await context.route(`**${icon}`, async (route) => {
+      if (route.request().serviceWorker()) askedByWorker();
+      await route.fulfill(answer);
+    });
+    await page.goto(APP_URL);
+    await expectPlaying(page);
+    await asked;
+    const registration = () =>
+      page.evaluate(async () => {
+        const found = await navigator.serviceWorker.getRegistration();
+        return {
+          installing: !!found?.installing,
+          waiting: !!found?.waiting,
+          active: !!found?.active,
+        };
+      });
+    await expect.poll(registration).toEqual({ installing: false, waiting: false, active: false });
+    expect(Object.keys(await storedFiles(page))).not.toContain(icon);
+
+    await context.unroute(`**${icon}`);
+    await page.reload();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const { size } = await stat(join(appDir, icon));
+    expect((await storedFiles(page))[icon]).toEqual({ status: 200, size });
+  });
+}
 
 /** Whether the worker the page was loaded under is still in charge, with a newer one waiting. */
 function stillUnderOldVersion(page: Page): Promise<boolean> {
