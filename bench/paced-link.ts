@@ -7,7 +7,8 @@ import type { Certificate } from '../server/cert';
 // goes out at the rate a bandwidth trace gives for that second, all the page's connections sharing
 // the one rate, and each request waits the trace's round trip before its answer starts. It paces
 // what it writes itself, so a transfer under way slows at once when the rate drops, which a
-// browser's own network emulation does not do.
+// browser's own network emulation does not do. A new connection first pays the round trips of
+// its TCP and TLS handshakes.
 
 export interface LinkTrace {
   latencyMs: number;
@@ -49,6 +50,7 @@ export async function startPacedLink(options: {
   let counts = freshCounts();
   const upstream = new Agent({ keepAlive: true, rejectUnauthorized: false });
   const sockets = new Set<Socket>();
+  const used = new WeakSet<Socket>();
 
   /** Bytes per millisecond in the trace's second `second`. */
   const rateIn = (second: number) =>
@@ -85,7 +87,9 @@ export async function startPacedLink(options: {
     const stream = path.startsWith('/tessavoro/');
     const rendition = SEGMENT.exec(path.split('?', 1)[0])?.[1];
     const playlist = path.split('?', 1)[0].endsWith('.m3u8') ? ([] as Buffer[]) : null;
-    await sleep(trace.latencyMs);
+    const roundTrips = used.has(req.socket) ? 1 : 3;
+    used.add(req.socket);
+    await sleep(roundTrips * trace.latencyMs);
     if (res.destroyed) return;
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
       const ask = request(
