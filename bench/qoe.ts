@@ -1,5 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { join, relative, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
 import { createCertificate } from '../server/cert';
@@ -131,6 +132,7 @@ async function main(): Promise<void> {
     certificate,
     channel: createDemoChannel({ mediaDir: ladder.dir }),
   });
+  await warm(site, origin.port);
   const links = await Promise.all(
     PAGES.map(() => startPacedLink({ originPort: origin.port, certificate })),
   );
@@ -209,6 +211,31 @@ async function main(): Promise<void> {
     await removeSite(site);
   }
   console.log(`\n${table(results)}`);
+}
+
+/**
+ * Asks the origin once for every file of the site, so that it has compressed them before the
+ * first run: that run's pages would otherwise wait for brotli at its highest quality.
+ */
+async function warm(site: string, port: number): Promise<void> {
+  const files = await readdir(site, { recursive: true, withFileTypes: true });
+  for (const file of files.filter((f) => f.isFile())) {
+    const path = `/${relative(site, join(file.parentPath, file.name)).split(sep).join('/')}`;
+    await new Promise<void>((resolve, reject) => {
+      const ask = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          headers: { 'Accept-Encoding': 'br' },
+          rejectUnauthorized: false,
+        },
+        (answer) => answer.resume().on('end', resolve).on('error', reject),
+      );
+      ask.on('error', reject);
+      ask.end();
+    });
+  }
 }
 
 const f1 = (v: number) => v.toFixed(1);
