@@ -19,10 +19,13 @@ export class WebDriverSession {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
-        const { sessionId } = await send<{ sessionId: string }>('POST', `${driverUrl}/session`, {
+        const { sessionId } = await send<{ sessionId: string }>(
+          'POST',
+          `${driverUrl}/session`,
           // The origin's certificate is made afresh for each run.
-          capabilities: { alwaysMatch: { acceptInsecureCerts: true } },
-        });
+          { capabilities: { alwaysMatch: { acceptInsecureCerts: true } } },
+          Math.max(1_000, deadline - Date.now()),
+        );
         return new WebDriverSession(`${driverUrl}/session/${sessionId}`);
       } catch (error) {
         if (Date.now() > deadline) throw error;
@@ -78,9 +81,11 @@ export class WebDriverSession {
   }
 }
 
-async function send<T>(method: string, url: string, body?: object): Promise<T> {
+async function send<T>(method: string, url: string, body?: object, timeoutMs = 30_000): Promise<T> {
   const response = await fetch(url, {
     method,
+    // A browser that stopped answering fails the command rather than the whole test's time.
+    signal: AbortSignal.timeout(timeoutMs),
     headers: body ? { 'Content-Type': 'application/json; charset=utf-8' } : {},
     body: body ? JSON.stringify(body) : undefined,
   });

@@ -76,7 +76,7 @@ export const test = appTest.extend<
     windowSize: WindowSize;
     webkit: WebKitPage;
   },
-  { appUrl: string; display: string; ports: { driver: number; inspector: number } }
+  { appUrl: string; display: string }
 >({
   // WebKit can't send a host name to another port: each worker's origin serves the app built for
   // its own port, with a script ahead of the app's own that sets the page up as PageSwitches ask.
@@ -98,45 +98,16 @@ export const test = appTest.extend<
     },
     { scope: 'worker' },
   ],
-  // A port of its own for each worker's driver and browser, chosen here rather than by either of
-  // them, so that workers side by side never meet.
-  ports: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
-    async ({}, use) => use({ driver: await freePort(), inspector: await freePort() }),
-    { scope: 'worker' },
-  ],
   soundWithoutGesture: [true, { option: true }],
   windowSize: [{ width: 480, height: 860 }, { option: true }],
   // The channel is healthy at the start and end of every test, also of one that cut it off itself.
-  webkit: async (
-    { display, ports, appUrl, soundWithoutGesture, windowSize, live: _healthy },
-    use,
-  ) => {
-    const inspector = `127.0.0.1:${ports.inspector}`;
-    const browser = spawn(
-      MINIBROWSER ?? 'MiniBrowser',
-      [
-        '--automation',
-        `--autoplay-policy=${soundWithoutGesture ? 'allow' : 'allow-without-sound'}`,
-      ],
-      {
-        stdio: 'ignore',
-        env: {
-          ...process.env,
-          DISPLAY: display,
-          WEBKIT_INSPECTOR_SERVER: inspector,
-          // GStreamer's own HLS, which the native path plays through, is off without it.
-          WEBKIT_GST_ENABLE_HLS_SUPPORT: '1',
-        },
-      },
+  webkit: async ({ display, appUrl, soundWithoutGesture, windowSize, live: _healthy }, use) => {
+    // A browser that came up wrong on a busy machine gets one more go.
+    const browser = await launchWebKit(display, soundWithoutGesture).catch(() =>
+      launchWebKit(display, soundWithoutGesture),
     );
-    const driver = spawn(
-      WEBDRIVER ?? 'WebKitWebDriver',
-      [`--port=${ports.driver}`, `--target=${inspector}`],
-      { stdio: 'ignore' },
-    );
+    const { session } = browser;
     try {
-      const session = await WebDriverSession.start(`http://127.0.0.1:${ports.driver}`);
       await session.setWindowSize(windowSize);
       await use({
         open: (switches = {}) => session.navigate(pageAddress(appUrl, switches)),
@@ -147,8 +118,7 @@ export const test = appTest.extend<
       });
       await session.end().catch(() => {});
     } finally {
-      await stop(driver);
-      await stop(browser);
+      await browser.close();
     }
   },
 });
@@ -166,6 +136,50 @@ export function skipWithoutWebKit(): void {
     missing.length > 0,
     `No ${missing.join(', ')} found: install WebKitGTK's driver (on Debian: sudo apt-get install -y --no-install-recommends webkit2gtk-driver xvfb xauth gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav gstreamer1.0-gl) or set MINIBROWSER_PATH`,
   );
+}
+
+/**
+ * MiniBrowser and a driver for it, on ports chosen here rather than by either of them, so that
+ * browsers side by side never meet: the driver's, and the inspector's that the driver reaches the
+ * browser through.
+ */
+async function launchWebKit(
+  display: string,
+  soundWithoutGesture: boolean,
+): Promise<{ session: WebDriverSession; close(): Promise<void> }> {
+  const inspector = `127.0.0.1:${await freePort()}`;
+  const driverPort = await freePort();
+  const browser = spawn(
+    MINIBROWSER ?? 'MiniBrowser',
+    ['--automation', `--autoplay-policy=${soundWithoutGesture ? 'allow' : 'allow-without-sound'}`],
+    {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        WEBKIT_INSPECTOR_SERVER: inspector,
+        // GStreamer's own HLS, which the native path plays through, is off without it.
+        WEBKIT_GST_ENABLE_HLS_SUPPORT: '1',
+      },
+    },
+  );
+  const driver = spawn(
+    WEBDRIVER ?? 'WebKitWebDriver',
+    [`--port=${driverPort}`, `--target=${inspector}`],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const close = async () => {
+    await stop(driver);
+    await stop(browser);
+  };
+  try {
+    return { session: await WebDriverSession.start(`http://127.0.0.1:${driverPort}`), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 function pageAddress(appUrl: string, { hide = [], picture }: PageSwitches): string {
