@@ -52,10 +52,38 @@ const answersTable: Answer[] = [
     atOpen: 'failure',
   },
   {
+    name: 'a delta update that says it skipped 99 999 999 segments',
+    switches: {
+      rewrite: media((text) =>
+        text.replace(/(#EXT-X-MEDIA-SEQUENCE:\d+\n)/, '$1#EXT-X-SKIP:SKIPPED-SEGMENTS=99999999\n'),
+      ),
+    },
+    atOpen: 'failure',
+  },
+  {
     name: 'a target duration of a day',
     switches: {
       rewrite: media((text) =>
         text.replace(/#EXT-X-TARGETDURATION:\d+/, '#EXT-X-TARGETDURATION:86400'),
+      ),
+    },
+    atOpen: 'failure',
+  },
+  {
+    name: 'a master whose lightest rendition is named media_%00.ts',
+    switches: {
+      rewrite: master((text) => text.replace(/^chunklist_240p\.m3u8$/m, 'media_%00.ts')),
+    },
+    atOpen: 'playing',
+  },
+  {
+    name: 'a master whose only rendition is named media_%00.ts',
+    switches: {
+      rewrite: master((text) =>
+        text.replace(
+          /\n#EXT-X-STREAM-INF:[\s\S]*$/,
+          '\n#EXT-X-STREAM-INF:BANDWIDTH=1\nmedia_%00.ts\n',
+        ),
       ),
     },
     atOpen: 'failure',

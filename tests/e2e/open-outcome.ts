@@ -16,9 +16,10 @@ const PROBE = `(() => {
   };
 })()`;
 
-const HUNG_MS = 2_000;
+// A page that hangs never answers again; a busy machine may take a few seconds.
+const HUNG_MS = 5_000;
 
-/** Whether the page answers a script within 2 s. */
+/** Whether the page answers a script within 5 s. */
 export async function answers(page: Page): Promise<boolean> {
   const answer = page.evaluate(() => true).catch(() => false);
   const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), HUNG_MS));

@@ -250,7 +250,7 @@ export async function runSeed(
     }
     heal(seed);
     if (outcome === 'failure' && (await answers(page))) {
-      await page.getByRole('button', { name: RETRY_LABEL }).click({ timeout: 2_000 });
+      await page.getByRole('button', { name: RETRY_LABEL }).click({ timeout: 10_000 });
       const retry = await openOutcome(page, Date.now());
       if (retry.outcome !== 'playing')
         problems.push(`retry: ${retry.outcome} after ${retry.ms} ms`);

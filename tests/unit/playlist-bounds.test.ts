@@ -2,9 +2,8 @@
 import { describe, expect, it } from 'vitest';
 
 Object.assign(globalThis, { self: globalThis });
-const { absurdNumber, MAX_SEGMENT_SECONDS, MAX_TIMELINE_SECONDS } = await import(
-  '../../src/player/hls/playlist-bounds'
-);
+const { absurdBeforeParsing, absurdNumber, MAX_SEGMENT_SECONDS, MAX_TIMELINE_SECONDS } =
+  await import('../../src/player/hls/playlist-bounds');
 const { PlaylistParser: M3U8Parser } = await import('../../src/player/hls/hls-core');
 const { refuseAbsurdPlaylists } = await import('../../src/player/hls/hls-internals');
 refuseAbsurdPlaylists(M3U8Parser);
@@ -68,12 +67,17 @@ describe('the numbers a live playlist may carry', () => {
       problem: 'start offset -1e+300',
     },
     {
+      name: 'a delta update that skipped more segments than a live window holds',
+      text: playlist({ extra: '#EXT-X-SKIP:SKIPPED-SEGMENTS=99999999\n' }),
+      problem: 'skipped segments 99999999',
+    },
+    {
       name: 'a hold back of a lifetime',
       text: playlist({ extra: '#EXT-X-SERVER-CONTROL:HOLD-BACK=1e20\n' }),
       problem: 'hold back 100000000000000000000',
     },
   ])('$name: $problem', ({ text, problem }) => {
-    expect(absurdNumber(parse(text) as never)).toBe(problem);
+    expect(absurdBeforeParsing(text) ?? absurdNumber(parse(text) as never)).toBe(problem);
     // Refused as hls.js refuses a playlist it can't read.
     expect(parse(text).playlistParsingError?.message).toBe(
       problem && `Not a live stream's playlist: ${problem}`,

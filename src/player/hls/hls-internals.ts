@@ -1,7 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, ErrorDetails, HlsConfig, IErrorAction, LevelDetails } from 'hls.js';
 import type M3U8Parser from 'hls.js/src/loader/m3u8-parser';
-import { absurdNumber, type PlaylistNumbers } from './playlist-bounds';
+import { absurdBeforeParsing, absurdNumber, type PlaylistNumbers } from './playlist-bounds';
 
 // Every use of hls.js beyond its documented API is in this file, each with the reason it is
 // needed. tests/unit/hls-internals.test.ts runs each of them against hls.js's own sources: an
@@ -124,8 +124,12 @@ export function refuseAbsurdPlaylists(Parser: PlaylistParserClass): void {
   refusing.add(Parser);
   const parse = Parser.parseLevelPlaylist;
   Parser.parseLevelPlaylist = (...args: Parameters<typeof parse>) => {
+    const text = args[0] as string;
+    // hls.js makes room for every segment a delta update skipped before it reads on.
+    const early = absurdBeforeParsing(text);
+    if (early) args[0] = text.replace(/^#EXT-X-SKIP:.*$/gm, '');
     const details = parse(...args);
-    const problem = absurdNumber(details as unknown as PlaylistNumbers);
+    const problem = early ?? absurdNumber(details as unknown as PlaylistNumbers);
     if (problem && !details.playlistParsingError) {
       details.playlistParsingError = new Error(`Not a live stream's playlist: ${problem}`);
     }

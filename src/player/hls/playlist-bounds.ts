@@ -14,6 +14,20 @@ export const MAX_SEGMENT_SECONDS = 60;
 /** The latest time on a playlist's timeline: still a whole number in the transmuxer's 90 kHz clock. */
 export const MAX_TIMELINE_SECONDS = Math.floor(Number.MAX_SAFE_INTEGER / 90_000);
 
+/**
+ * The most segments a delta update may say it skipped (EXT-X-SKIP): 55 hours of 2 s segments.
+ * hls.js makes room for each before it reads on, so the number must be refused before it parses.
+ */
+export const MAX_SKIPPED_SEGMENTS = 100_000;
+
+const SKIP = /^#EXT-X-SKIP:.*?SKIPPED-SEGMENTS=(\d+)/m;
+
+/** Why a media playlist's text can't even be parsed safely, or undefined when it can. */
+export function absurdBeforeParsing(text: string): string | undefined {
+  const skipped = Number(SKIP.exec(text)?.[1] ?? 0);
+  return skipped > MAX_SKIPPED_SEGMENTS ? `skipped segments ${skipped}` : undefined;
+}
+
 /** The parts of a parsed media playlist that carry numbers. */
 export type PlaylistNumbers = Pick<
   LevelDetails,
@@ -65,6 +79,7 @@ export function absurdNumber(playlist: PlaylistNumbers): string | undefined {
   if (offset !== null && !within(Math.abs(offset), MAX_TIMELINE_SECONDS)) {
     return `start offset ${offset}`;
   }
-  if (!count(playlist.skippedSegments)) return `skipped segments ${playlist.skippedSegments}`;
+  const skipped = playlist.skippedSegments;
+  if (!count(skipped) || skipped > MAX_SKIPPED_SEGMENTS) return `skipped segments ${skipped}`;
   return undefined;
 }
