@@ -16,7 +16,7 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { loadAgain, setMaxLatency, windowMoved } = await import(
+const { loadAgain, progressiveWhereClear, setMaxLatency, windowMoved } = await import(
   '../../src/player/hls/hls-internals'
 );
 const { Events } = Hls;
@@ -294,5 +294,52 @@ describe('the live window in hls.js', () => {
     setMaxLatency(hls, 4);
     // Four target durations of one second.
     expect(hls.maxLatency).toBe(4);
+  });
+});
+
+describe('progressive loading where segments are clear, under hls.js', () => {
+  const keyed = (method: string) =>
+    windowFrom(10).replace(
+      '#EXT-X-MEDIA-SEQUENCE:10',
+      `#EXT-X-MEDIA-SEQUENCE:10\n#EXT-X-KEY:METHOD=${method},URI="key.bin"`,
+    );
+
+  it.each([
+    ['AES-128', false],
+    ['SAMPLE-AES', true],
+    ['NONE', true],
+  ])(
+    'after a playlist with METHOD=%s, hls.js streams segments in pieces: %s',
+    async (method, progressive) => {
+      network.serve('playlist.m3u8', MASTER_TEXT);
+      network.serve('low.m3u8', keyed(method));
+      network.serve('high.m3u8', keyed(method));
+      hls = new Hls({
+        ...hlsConfig(
+          { playing: () => true, takeOver: () => {} },
+          Hls.DefaultConfig.errorController,
+        ),
+        pLoader: progressiveWhereClear(FetchLoader),
+      });
+      hls.loadSource(MASTER);
+      await next('LEVEL_LOADED');
+      expect(hls.config.progressive).toBe(progressive);
+    },
+  );
+
+  it('streams again once the playlist comes without keys', async () => {
+    network.serve('playlist.m3u8', MASTER_TEXT);
+    network.serve('low.m3u8', keyed('AES-128'));
+    network.serve('high.m3u8', keyed('AES-128'));
+    hls = new Hls({
+      ...hlsConfig({ playing: () => true, takeOver: () => {} }, Hls.DefaultConfig.errorController),
+      pLoader: progressiveWhereClear(FetchLoader),
+    });
+    hls.loadSource(MASTER);
+    await next('LEVEL_LOADED');
+    network.serve('low.m3u8', windowFrom(11));
+    network.serve('high.m3u8', windowFrom(11));
+    await next('LEVEL_LOADED');
+    expect(hls.config.progressive).toBe(true);
   });
 });

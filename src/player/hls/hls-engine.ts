@@ -8,6 +8,7 @@ import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
 import {
   loadAgain,
   type PlaylistParserClass,
+  progressiveWhereClear,
   refuseAbsurdPlaylists,
   setMaxLatency,
   windowMoved,
@@ -61,6 +62,7 @@ class HlsEngine implements Engine {
   private readonly lastFrame: LastFrame;
 
   private readonly HlsClass: HlsClass;
+  private readonly FetchLoader: HlsBuild['FetchLoader'];
 
   constructor(
     build: HlsBuild,
@@ -71,6 +73,7 @@ class HlsEngine implements Engine {
     private readonly prefetched?: HlsConfig['fLoader'] & HlsConfig['pLoader'],
   ) {
     this.HlsClass = build.Hls;
+    this.FetchLoader = build.FetchLoader;
     this.lastFrame = new LastFrame(video);
     video.addEventListener('loadeddata', this.onLoadedData);
     renditions.then(
@@ -147,10 +150,12 @@ class HlsEngine implements Engine {
       // find something there, as a prefetched answer is handed out once. Every other load
       // (a segment's key) goes through it too, so that nothing skips its refusals.
       ...(this.prefetched && {
-        pLoader: this.prefetched,
         fLoader: this.prefetched,
         loader: this.prefetched as unknown as HlsConfig['loader'],
       }),
+      // hls.js streams segments only with a loader of its own; this one turns streaming back on
+      // wherever the segments are clear.
+      pLoader: progressiveWhereClear(this.prefetched ?? this.FetchLoader),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(saveData() && { capLevelToPlayerSize: false }),
     });

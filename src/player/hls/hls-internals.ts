@@ -1,5 +1,16 @@
 import type Hls from 'hls.js';
-import type { ErrorData, ErrorDetails, HlsConfig, IErrorAction, LevelDetails } from 'hls.js';
+import type {
+  ErrorData,
+  ErrorDetails,
+  HlsConfig,
+  IErrorAction,
+  LevelDetails,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+  PlaylistLoaderConstructor,
+} from 'hls.js';
 import type M3U8Parser from 'hls.js/src/loader/m3u8-parser';
 import { absurdBeforeParsing, absurdNumber, type PlaylistNumbers } from './playlist-bounds';
 
@@ -135,4 +146,50 @@ export function refuseAbsurdPlaylists(Parser: PlaylistParserClass): void {
     }
     return details;
   };
+}
+
+// A key for segments encrypted as a whole, with padding at their end (not SAMPLE-AES).
+const WHOLE_SEGMENT_KEY = /^#EXT-X-KEY:.*METHOD=(AES-128|AES-256|AES-256-CTR)(,|$)/m;
+
+type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+
+/**
+ * hls.js's loader for playlists, except that a media playlist with segments encrypted as a whole
+ * turns hls.js's progressive loading off until a playlist comes without them. Streamed in pieces,
+ * hls.js 1.7.5 decrypts each piece as if it were the whole segment (from the segment's IV, with
+ * padding stripped at the piece's end), and a segment handed over whole in one piece loses its
+ * start to a race between its decryption and the end of its load. Clear segments stream, so that
+ * the first picture comes as soon as it can, even where a loader of the app's own for keys made
+ * hls.js turn streaming off when it started (it streams only with its own loaders).
+ */
+export function progressiveWhereClear(Network: LoaderClass): PlaylistLoaderConstructor {
+  class ProgressiveWhereClear extends Network {
+    // The instance's own config: hls.js hands every loader the object it reads itself.
+    private readonly hlsConfig: HlsConfig;
+
+    constructor(config: HlsConfig) {
+      super(config);
+      this.hlsConfig = config;
+    }
+
+    load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, loaded, details) => {
+          // hls.js reads `progressive` at every segment it loads, and the playlist is parsed
+          // before the next segment is chosen.
+          const { data } = response;
+          if (typeof data === 'string' && data.includes('#EXTINF')) {
+            this.hlsConfig.progressive = !WHOLE_SEGMENT_KEY.test(data);
+          }
+          callbacks.onSuccess(response, stats, loaded, details);
+        },
+      });
+    }
+  }
+  return ProgressiveWhereClear as unknown as PlaylistLoaderConstructor;
 }
