@@ -94,11 +94,6 @@ const rows: Row[] = [
   },
   {
     name: 'encrypted segments, the key changing every five segments',
-    failsToday: {
-      reason: 'progressive loading decrypts each chunk as if it were the whole segment',
-      shapes: ['short'],
-      atTimes: ['long'],
-    },
     before: { encrypted: true },
     async event() {},
     budget: 0,
