@@ -244,6 +244,23 @@ function fastEngine(): Plugin {
   };
 }
 
+/** Says which stream the build is for; a build without STREAM_HOST gets the demo channel's. */
+function announceStreamHost(host: string, given: boolean): Plugin {
+  return {
+    name: 'announce-stream-host',
+    apply: 'build',
+    configResolved({ logger }) {
+      const address = streamAddress(host);
+      if (given) logger.info(`The app's stream: ${address}`);
+      else
+        logger.warn(
+          `STREAM_HOST is not set: the app is built for ${address}, the demo channel of ` +
+            '`npm start` on this machine. Set STREAM_HOST=host[:port] for a real stream host.',
+        );
+    },
+  };
+}
+
 export default defineConfig(() => {
   const host = parseStreamHost(process.env.STREAM_HOST);
   return {
@@ -265,6 +282,7 @@ export default defineConfig(() => {
       },
     },
     plugins: [
+      announceStreamHost(host, process.env.STREAM_HOST !== undefined),
       hlsWithoutOptionalControllers(),
       hlsTrackSourceInPolicy(),
       loadingViewInFirstPaint(),
@@ -282,6 +300,12 @@ export default defineConfig(() => {
         injectManifest: {
           globPatterns: ['**/*.{html,js,css,webmanifest,png}'],
           rollupFormat: 'iife',
+        },
+        // The worker's own build says only what goes wrong; the plugin reports what it keeps.
+        integration: {
+          configureCustomSWViteBuild(config) {
+            config.logLevel = 'warn';
+          },
         },
       }),
     ],

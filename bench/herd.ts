@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { commandLine } from '../scripts/command-line';
 import type { Engine, PlaybackEvents } from '../src/player/engine';
 import { type Clock, Recovery } from '../src/player/recovery';
 
@@ -7,21 +7,33 @@ import { type Clock, Recovery } from '../src/player/recovery';
 // recovery on a fake clock, with an engine whose every try (a reload or a fresh instance) is one
 // request, answered after a round trip: refused while the server is down, fine once it is back.
 
-const { values } = parseArgs({
-  options: {
-    viewers: { type: 'string', default: '100000' },
-    outage: { type: 'string', default: '60' },
-    // Seconds of media each viewer holds when the stream is lost: anywhere up to this.
-    buffer: { type: 'string', default: '25' },
-    rtt: { type: 'string', default: '50' },
+const { values, fail } = commandLine(
+  'npm run herd',
+  `Runs the app's own recovery for many viewers on a fake clock, all losing the stream at the same
+moment, and prints the requests per second of their tries and when they are back.`,
+  {
+    viewers: { type: 'string', default: '100000', value: 'N', about: 'viewers' },
+    outage: { type: 'string', default: '60', value: 'S', about: 'seconds the server is down' },
+    buffer: {
+      type: 'string',
+      default: '25',
+      value: 'S',
+      about: 'seconds of media each viewer holds at the start, anywhere up to this',
+    },
+    rtt: { type: 'string', default: '50', value: 'MS', about: 'round trip of each request, ms' },
   },
-});
+);
 const VIEWERS = Number(values.viewers);
 const OUTAGE_MS = Number(values.outage) * 1_000;
 const BUFFER_MS = Number(values.buffer) * 1_000;
 const RTT_MS = Number(values.rtt);
-for (const [name, value] of Object.entries({ VIEWERS, OUTAGE_MS, BUFFER_MS, RTT_MS })) {
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number ≥ 0`);
+for (const [name, value] of Object.entries({
+  viewers: VIEWERS,
+  outage: OUTAGE_MS,
+  buffer: BUFFER_MS,
+  rtt: RTT_MS,
+})) {
+  if (!Number.isFinite(value) || value < 0) fail(`--${name} takes a number ≥ 0`);
 }
 const SETTLED_MS = 10_000;
 const END_MS = OUTAGE_MS + 20_000;

@@ -1,5 +1,5 @@
-import { parseArgs } from 'node:util';
 import { chromium, devices } from '@playwright/test';
+import { commandLine } from '../scripts/command-line';
 import { startOrigin } from '../server/origin';
 import { findChromium } from '../tests/e2e/chromium';
 import {
@@ -18,11 +18,22 @@ import {
 // evening would pay for. One sample a minute, the first after a minute of play, against which
 // the last is compared.
 
-const { values: options } = parseArgs({
-  options: { minutes: { type: 'string', default: '10' } },
-});
+const { values: options, fail } = commandLine(
+  'npm run soak',
+  `Plays the app on the demo channel in the machine's Chromium and prints a line a minute: heap,
+DOM nodes, buffer behind and ahead, stalls, distance to the live edge, requests; at the end, how
+much each grew after the first minute.`,
+  {
+    minutes: {
+      type: 'string',
+      default: '10',
+      value: 'N',
+      about: 'minutes of play, fractions allowed',
+    },
+  },
+);
 const MINUTES = Number(options.minutes);
-if (!(MINUTES > 0)) throw new Error('--minutes takes a positive number, fractions allowed');
+if (!(MINUTES > 0)) fail('--minutes takes a positive number, fractions allowed');
 const TOTAL_MS = MINUTES * 60_000;
 const SAMPLE_MS = 60_000;
 

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { promisify } from 'node:util';
 import { type Browser, chromium, devices } from '@playwright/test';
+import { commandLine } from '../scripts/command-line';
 import { createDemoChannel, type DemoChannel } from '../server/demo-channel';
 import { startOrigin } from '../server/origin';
 import { findChromium } from '../tests/e2e/chromium';
@@ -25,18 +26,31 @@ import {
 // weighs on both alike. Every open is cold: a new browser context has no cache, no open
 // connections and no service worker.
 
-const { values: options } = parseArgs({
-  options: {
-    pairs: { type: 'string', default: '10' },
+const { values: options, fail } = commandLine(
+  'npm run bench',
+  `Opens the app and a plain hls.js page in turn, cold, in the machine's Chromium, on loopback, on a
+throttled phone link and on a cheap phone; then the retry after a failed open and the long-segment
+shape. Prints every open, the ratios pair by pair and the medians.`,
+  {
+    pairs: { type: 'string', default: '10', value: 'N', about: 'pairs of opens per profile' },
     // CDP slows only the main thread, not workers: the throttled profile's CPU is not slowed
     // unless asked; the phone profile's always is.
-    cpu: { type: 'string', default: '1' },
+    cpu: {
+      type: 'string',
+      default: '1',
+      value: 'N',
+      about: "the throttled profile's main thread N× slower (the phone profile's is 4×)",
+    },
+    write: {
+      type: 'boolean',
+      about: 'also write the medians to bench/results.json and bench/results.md (committed)',
+    },
   },
-});
+);
 const PAIRS = Number(options.pairs);
 const CPU_SLOWDOWN = Number(options.cpu);
-if (!Number.isInteger(PAIRS) || PAIRS < 1) throw new Error('--pairs takes a whole number ≥ 1');
-if (!(CPU_SLOWDOWN >= 1)) throw new Error('--cpu takes a slowdown factor ≥ 1');
+if (!Number.isInteger(PAIRS) || PAIRS < 1) fail('--pairs takes a whole number ≥ 1');
+if (!(CPU_SLOWDOWN >= 1)) fail('--cpu takes a slowdown factor ≥ 1');
 
 interface Profile {
   name: string;
@@ -365,10 +379,13 @@ async function main(): Promise<void> {
   console.log(
     `long segments, throttled: app ${ms(long.app)}, reference ${ms(long.reference)}, ratio ${ratioText(long.app, long.reference)}`,
   );
-  await writeResults(results, version, long);
-  console.log(
-    `\n${((Date.now() - started) / 1000).toFixed(0)} s; medians in bench/results.json and bench/results.md`,
-  );
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  if (options.write) {
+    await writeResults(results, version, long);
+    console.log(`\n${seconds} s; medians in bench/results.json and bench/results.md`);
+  } else {
+    console.log(`\n${seconds} s; with --write, the medians go to bench/results.json and .md`);
+  }
 }
 
 /** First frames of cold opens on the long-segment shape of the demo channel: app, reference. */

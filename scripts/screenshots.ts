@@ -8,10 +8,18 @@ import { createDemoChannel } from '../server/demo-channel';
 import { chromiumTrustFlag, startOrigin } from '../server/origin';
 import { DEFAULT_STREAM_HOST } from '../stream-host';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../tests/e2e/chromium';
+import { commandLine } from './command-line';
 
 // `npm run screenshots`: the three views of the app on a phone, and the stream view with its
 // control bar and with captions, as pictures for the README. The channel carries captions (its
 // full layout); its picture is the same as the plain one's.
+
+commandLine(
+  'npm run screenshots',
+  `Makes the README's pictures again in docs/, on an emulated Pixel 7 in the machine's Chromium:
+opening, playing, the failure view, the control bar and captions. It takes no options.`,
+  {},
+);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, '.cache', 'screenshots-app');

@@ -1,8 +1,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { hostingHeaders } from '../content-policy';
+import { commandLine } from '../scripts/command-line';
 import { parseStreamHost } from '../stream-host';
 import { cachedCertificate } from './cert';
 import { createDemoChannel, LAYOUTS, type Layout, SHAPES, type Shape } from './demo-channel';
@@ -18,19 +18,34 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-// `npm start -- --shape long`: the demo channel in 10 s segments, as streaming engines serve it;
-// `--layout full`: its sound, subtitles and captions as renditions of their own.
-const { values: options } = parseArgs({
-  options: {
-    shape: { type: 'string', default: 'short' },
-    layout: { type: 'string', default: 'plain' },
+const { values: options, fail: usage } = commandLine(
+  'npm start',
+  'Builds the app and serves it with the demo live channel over HTTPS on this machine.',
+  {
+    shape: {
+      type: 'string',
+      default: 'short',
+      value: SHAPES.join('|'),
+      about: 'long: 10 s segments, as streaming engines serve by default',
+    },
+    layout: {
+      type: 'string',
+      default: 'plain',
+      value: LAYOUTS.join('|'),
+      about: 'full: the sound, subtitles and captions as renditions of their own',
+    },
   },
-});
+  {
+    PORT: `the port (default ${DEFAULT_PORT})`,
+    STREAM_HOST: 'the stream host the app is built for (default localhost:PORT, this server)',
+  },
+);
 const shape = options.shape as Shape;
 const layout = options.layout as Layout;
-if (!SHAPES.includes(shape)) fail(`--shape must be one of ${SHAPES.join(', ')}; got ${shape}`);
-if (!LAYOUTS.includes(layout)) fail(`--layout must be one of ${LAYOUTS.join(', ')}; got ${layout}`);
-if (layout === 'full' && shape === 'long') fail('--layout full comes with the short shape only');
+if (!SHAPES.includes(shape)) usage(`--shape must be one of ${SHAPES.join(', ')}; got ${shape}`);
+if (!LAYOUTS.includes(layout))
+  usage(`--layout must be one of ${LAYOUTS.join(', ')}; got ${layout}`);
+if (layout === 'full' && shape === 'long') usage('--layout full comes with the short shape only');
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
