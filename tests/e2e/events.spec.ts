@@ -80,10 +80,6 @@ const rows: Row[] = [
   },
   {
     name: 'the path in use fails where the master lists every rendition on a second path',
-    failsToday: {
-      reason: "the app's build of hls.js has no path grouping: it never leaves the dead path",
-      shapes: ['short', 'long'],
-    },
     before: { redundant: true },
     async event(live) {
       // Whichever copy the player is on: the one its last playlist request went to.

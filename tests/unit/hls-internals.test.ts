@@ -203,6 +203,61 @@ describe('the error take-over in hls.js', () => {
   });
 });
 
+describe('redundant variants in hls.js', () => {
+  // Every rendition again on a second path, as a backup origin's copies are listed.
+  const REDUNDANT = `${MASTER_TEXT}\n${MASTER_TEXT.split('\n')
+    .slice(1)
+    .map((line) => (line.endsWith('.m3u8') ? `backup/${line}` : line))
+    .join('\n')}`;
+
+  async function openedRedundant(): Promise<void> {
+    network.serve('playlist.m3u8', REDUNDANT);
+    for (const name of ['low.m3u8', 'high.m3u8', 'backup/low.m3u8', 'backup/high.m3u8']) {
+      network.serve(name, windowFrom(10));
+    }
+    open();
+    await next('LEVEL_LOADED');
+    playing = true;
+  }
+
+  const failInUse = () => {
+    const level = hls.levels[hls.loadLevel];
+    raise('levelLoadError', 'networkError', {
+      url: level.uri,
+      context: { level: hls.loadLevel, url: level.uri } as ErrorData['context'],
+    });
+  };
+
+  it('groups the copies into two paths and moves to the other one on a failed load, without trouble', async () => {
+    await openedRedundant();
+    expect(hls.pathways).toHaveLength(2);
+    const before = hls.levels.map((level) => level.uri);
+    failInUse();
+    expect(takenOver).toEqual([]);
+    // The same renditions, from the other path.
+    expect(hls.levels).toHaveLength(before.length);
+    expect(hls.levels.filter((level) => before.includes(level.uri))).toEqual([]);
+  });
+
+  it('leaves it to the player once the other path has failed too', async () => {
+    await openedRedundant();
+    failInUse();
+    failInUse();
+    expect(takenOver).toEqual(['failing']);
+  });
+
+  it('makes nothing of a late failure from the path it left', async () => {
+    await openedRedundant();
+    const left = hls.levels[hls.loadLevel].uri;
+    failInUse();
+    raise('levelLoadError', 'networkError', {
+      url: left,
+      context: { url: left } as ErrorData['context'],
+    });
+    expect(takenOver).toEqual([]);
+  });
+});
+
 describe('the load policies in hls.js', () => {
   it('before the first frame, hls.js retries the master playlist itself', async () => {
     network.sequence('playlist.m3u8', 503, MASTER_TEXT);

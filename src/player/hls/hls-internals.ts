@@ -64,16 +64,31 @@ const DO_NOTHING = { action: 0, flags: 0 } as unknown as IErrorAction;
 
 type ErrorControllerClass = HlsConfig['errorController'];
 
+// A path that failed is not taken again for this long: with every path down, the outage is the
+// player's.
+const PATH_REST_MS = 30_000;
+
 /**
  * hls.js's error handling, except that once playing, the trouble above is left to the player:
  * hls.js would otherwise switch to another rendition (a burst of requests to an origin in
  * trouble) or give up, where the player stops loading and comes back after its own backoff.
+ * Where the master lists every rendition again on another path (redundant variants, which hls.js
+ * groups into paths), a failed load moves to that path at once instead, as long as it has not
+ * failed lately itself.
  */
 export function leavingFailuresToThePlayer(
   Base: ErrorControllerClass,
   takeover: ErrorTakeover,
 ): ErrorControllerClass {
   return class extends Base {
+    private readonly player: Hls;
+    private readonly failedAt = new Map<string, number>();
+
+    constructor(hls: Hls) {
+      super(hls);
+      this.player = hls;
+    }
+
     // hls.js calls this after every other controller has heard the error (hls.ts adds it as the
     // last listener), so the action set here is the one that decides: no switch, no giving up.
     onErrorOut(
@@ -83,11 +98,31 @@ export function leavingFailuresToThePlayer(
       const kind = troubleOf(data);
       if (kind && takeover.playing()) {
         data.errorAction = DO_NOTHING;
-        takeover.takeOver(kind);
+        if (kind !== 'failing' || !this.leftPath(data)) takeover.takeOver(kind);
       }
       super.onErrorOut(event, data);
     }
-  };
+
+    /** Whether another path takes over from the one whose load failed. */
+    private leftPath(data: ErrorData): boolean {
+      const hls = this.player;
+      // hls.levels are the renditions of the path in use only.
+      const current = hls.levels[0]?.pathwayId;
+      if (hls.pathways.length < 2 || current === undefined) return false;
+      const playlist = data.frag?.baseurl ?? data.context?.url ?? data.url;
+      const inUse = [...hls.levels.map((level) => level.uri), ...hls.audioTracks.map((t) => t.url)];
+      // A late answer from a path already left tells nothing new.
+      if (playlist !== undefined && !inUse.includes(playlist)) return true;
+      const now = performance.now();
+      this.failedAt.set(current, now);
+      const next = hls.pathways.find(
+        (path) => now - (this.failedAt.get(path) ?? Number.NEGATIVE_INFINITY) > PATH_REST_MS,
+      );
+      if (next === undefined) return false;
+      hls.pathwayPriority = [next, ...hls.pathways.filter((path) => path !== next)];
+      return true;
+    }
+  } as ErrorControllerClass;
 }
 
 /** Loads again where loading stopped; from `address` on an instance that has no renditions yet. */
