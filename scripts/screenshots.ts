@@ -79,8 +79,6 @@ try {
   await page.getByRole('button', { name: 'Legendas' }).click();
   await expect(page.locator('.captions')).toBeVisible({ timeout: 10_000 });
   await page.screenshot({ path: join(docs, 'captions.png') });
-  // Captions off again: the choice is kept on the device.
-  await page.getByRole('button', { name: 'Legendas' }).click();
 
   origin.channel.set({ failure: { status: 404 } });
   await page.goto(url);
