@@ -59,6 +59,9 @@ export const test = appTest.extend<
   ],
   appUrl: [async ({ origin }, use) => use(`${origin.url}/`), { scope: 'worker' }],
   soundWithoutGesture: [true, { option: true }],
+  // What the policy refuses is recorded in the Firefox tab itself (below), not in a Chromium one.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
+  refused: async ({}, use) => use([]),
   // The channel is healthy at the start and end of every test, also of one that cut it off itself.
   firefox: async ({ soundWithoutGesture, live: _healthy }, use) => {
     const browser = await puppeteer.launch({
@@ -81,7 +84,9 @@ export const test = appTest.extend<
       // document can't go full screen.
       const page = await browser.newPage();
       await page.evaluateOnNewDocument(countWakeLocks);
+      await page.evaluateOnNewDocument(recordRefusals);
       await use(page);
+      expect(await read<string[]>(page, REFUSED), 'what the page’s policy refused').toEqual([]);
     } finally {
       await browser.close();
     }
@@ -89,6 +94,16 @@ export const test = appTest.extend<
 });
 
 export { expect };
+
+// Kept in the tab's session storage, which lasts across the test's reloads.
+const REFUSED = "JSON.parse(sessionStorage.getItem('refused-by-policy') ?? '[]')";
+function recordRefusals(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const refused = JSON.parse(sessionStorage.getItem('refused-by-policy') ?? '[]');
+    refused.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    sessionStorage.setItem('refused-by-policy', JSON.stringify(refused));
+  });
+}
 
 /** Skips the file's tests, with the reason, on a machine without Firefox. */
 export function skipWithoutFirefox(): void {

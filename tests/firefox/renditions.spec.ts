@@ -14,7 +14,7 @@ skipWithoutFirefox();
 // captions in the video.
 test.use({ layout: 'full' });
 
-test('plays with sound; captions are off until the bar turns them on', async ({
+test('plays with sound; captions are off until the bar turns them on, one source at a time', async ({
   firefox,
   appUrl,
   live,
@@ -28,6 +28,10 @@ test('plays with sound; captions are off until the bar turns them on', async ({
   await tapPicture(firefox);
   await clickButton(firefox, 'Legendas');
   const captions = async () => (await appState(firefox)).captions;
-  await expect.poll(captions, { timeout: 10_000 }).toContain('Legenda oculta');
   await expect.poll(captions, { timeout: 10_000 }).toContain('Legenda em WebVTT');
+  // One caption source: the subtitles rendition, not the CEA-608 line of the same moment as well.
+  for (let i = 0; i < 10; i++) {
+    expect(await captions()).not.toContain('Legenda oculta');
+    await new Promise((wait) => setTimeout(wait, 300));
+  }
 });
