@@ -99,6 +99,10 @@ export const test = appTest.extend<
     { scope: 'worker' },
   ],
   soundWithoutGesture: [true, { option: true }],
+  // What the policy refuses is recorded in the WebKit tab itself (the page switches), not in a
+  // Chromium one.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
+  refused: async ({}, use) => use([]),
   windowSize: [{ width: 480, height: 860 }, { option: true }],
   // The channel is healthy at the start and end of every test, also of one that cut it off itself.
   webkit: async ({ display, appUrl, soundWithoutGesture, windowSize, live: _healthy }, use) => {
@@ -116,6 +120,10 @@ export const test = appTest.extend<
         click: (x, y, count) => session.click(x, y, count),
         setHidden: (hidden) => (hidden ? session.minimize() : session.setWindowSize(windowSize)),
       });
+      const refused = await session.execute(
+        "return sessionStorage.getItem('refused-by-policy') ?? '[]';",
+      );
+      expect(JSON.parse(String(refused)), 'what the page’s policy refused').toEqual([]);
       await session.end().catch(() => {});
     } finally {
       await browser.close();
@@ -205,6 +213,12 @@ async function addPageSwitches(appDir: string): Promise<void> {
 
 /** Runs in the page, before the app: what the address's switches ask for. */
 function applyPageSwitches(): void {
+  // What the page's policy refuses, kept in the tab's session storage across the test's reloads.
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const refused = JSON.parse(sessionStorage.getItem('refused-by-policy') ?? '[]');
+    refused.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    sessionStorage.setItem('refused-by-policy', JSON.stringify(refused));
+  });
   const query = new URLSearchParams(location.search);
   for (const name of query.get('hide')?.split(',') ?? []) {
     delete (window as unknown as Record<string, unknown>)[name];
