@@ -273,6 +273,12 @@ function goal(trace: Trace, runs: PageRun[][]): string {
   const skipped = [app((x) => x.skippedS), plain((x) => x.skippedS)];
   const first = [app((x) => x.firstFrameMs), plain((x) => x.firstFrameMs)];
   const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
+  // With Save-Data the app plays the lightest rendition whatever the link: the goal is only that
+  // it stalls no more than the drops make it.
+  if (trace.saveData) {
+    const outside = app((x) => stalledOutside(x, trace.drops));
+    return `  goal, app: ${test(`stalled outside the drops ${f1(outside)} s:`, outside < 0.25)}`;
+  }
   const tests = [
     test(
       `rebuffer ${pct(rebuffer[0])} ≤ 1% and ≤ half of ${pct(rebuffer[1])}:`,
@@ -285,21 +291,23 @@ function goal(trace: Trace, runs: PageRun[][]): string {
     test(`skipped ${f1(skipped[0])} ≤ ${f1(skipped[1])} s:`, skipped[0] <= skipped[1]),
     test(`first frame ${Math.round(first[0])} ≤ ${Math.round(first[1])} ms:`, first[0] <= first[1]),
   ];
-  if (trace.saveData) {
-    const outside = app((x) => stalledOutside(x, trace.drops));
-    tests.push(test(`stalled outside the drops ${f1(outside)} s:`, outside < 0.25));
-  }
   return `  goal, app (means of ${runs.length} run(s)): ${tests.join('; ')}`;
 }
 
-/** Seconds stalled outside the trace's drops. */
+/**
+ * Seconds stalled outside the trace's drops, each drop lasting one segment more than its own
+ * length: the picture can only come back once a segment has come after it.
+ */
 function stalledOutside(x: Figures, drops: Trace['drops']): number {
   let outside = 0;
   for (const e of x.events) {
     if (e.kind !== 'stall') continue;
     let covered = 0;
     for (const d of drops) {
-      covered += Math.max(0, Math.min(e.at + e.seconds, d.at + d.seconds) - Math.max(e.at, d.at));
+      covered += Math.max(
+        0,
+        Math.min(e.at + e.seconds, d.at + d.seconds + SEGMENT_SECONDS) - Math.max(e.at, d.at),
+      );
     }
     outside += e.seconds - covered;
   }
