@@ -1,8 +1,8 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join, relative, sep } from 'node:path';
-import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
+import { commandLine } from '../scripts/command-line';
 import { createCertificate } from '../server/cert';
 import { createDemoChannel } from '../server/demo-channel';
 import { startOrigin } from '../server/origin';
@@ -27,45 +27,46 @@ import { summary, type Trace, traces } from './traces';
 // live channel at the same time, each on a link of its own that follows the same bandwidth trace,
 // and the figures of adaptive streaming are read from each page's video element and its link.
 
-const DEFAULTS = { seconds: '180', runs: '1', trace: 'all' };
-const { values: options } = parseArgs({
-  options: {
-    seconds: { type: 'string', default: DEFAULTS.seconds },
-    runs: { type: 'string', default: DEFAULTS.runs },
-    trace: { type: 'string', default: DEFAULTS.trace },
-    requests: { type: 'boolean', default: false },
-    help: { type: 'boolean', default: false },
-  },
-});
-
-const TRACES = traces(Number(options.seconds) || Number(DEFAULTS.seconds));
-if (options.help) {
-  console.log(`npm run qoe -- [options]
-
-Plays the app and a plain hls.js page side by side, each on its own paced link that follows a
+const TRACE_NAMES = traces(10).map((t) => `${t.name.padEnd(13)} ${t.description}`);
+const { values: options, fail } = commandLine(
+  'npm run qoe',
+  `Plays the app and a plain hls.js page side by side, each on its own paced link that follows a
 bandwidth trace, and prints per trace and page: first frame, stalls, rebuffer ratio, bitrate
 played, switches, bytes per byte played, content skipped, distance from the live edge.
 
-  --seconds N   seconds of play per page and trace, from navigation (default ${DEFAULTS.seconds})
-  --runs N      runs of each trace (default ${DEFAULTS.runs})
-  --trace LIST  comma-separated trace names, or all (default ${DEFAULTS.trace}):
-${TRACES.map((t) => `                  ${t.name.padEnd(13)} ${t.description}`).join('\n')}
-  --requests    also print every request each page made: when, how many bytes, how long
-  --help        this text`);
-  process.exit(0);
-}
+Traces:
+${TRACE_NAMES.map((t) => `  ${t}`).join('\n')}`,
+  {
+    seconds: {
+      type: 'string',
+      default: '180',
+      value: 'N',
+      about: 'seconds of play per page and trace, from navigation',
+    },
+    runs: { type: 'string', default: '1', value: 'N', about: 'runs of each trace' },
+    trace: {
+      type: 'string',
+      default: 'all',
+      value: 'LIST',
+      about: 'comma-separated trace names, or all',
+    },
+    requests: {
+      type: 'boolean',
+      about: 'also print every request of each page: when, how many bytes, how long',
+    },
+  },
+);
 const SECONDS = Number(options.seconds);
 const RUNS = Number(options.runs);
-if (!(SECONDS >= 10)) throw new Error('--seconds takes a number of seconds ≥ 10');
-if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number ≥ 1');
+if (!(SECONDS >= 10)) fail('--seconds takes a number of seconds ≥ 10');
+if (!Number.isInteger(RUNS) || RUNS < 1) fail('--runs takes a whole number ≥ 1');
+const TRACES = traces(SECONDS);
 const chosen =
   options.trace === 'all'
     ? TRACES
     : options.trace.split(',').map((name) => {
         const trace = TRACES.find((t) => t.name === name.trim());
-        if (!trace)
-          throw new Error(`No trace ${name}; there are ${TRACES.map((t) => t.name).join(', ')}`);
-        return trace;
+        return trace ?? fail(`No trace ${name}; there are ${TRACES.map((t) => t.name).join(', ')}`);
       });
 
 // The plain page on a host of its own, so that its requests take its own link; the stream from

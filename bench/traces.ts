@@ -64,7 +64,8 @@ export function traces(seconds: number): Trace[] {
   const fourG = wander(length, 4, { mean: 8000, min: 3000, max: 20000, step: 0.35 });
   const stepAt = Math.floor(length / 3);
   const step = Array.from({ length }, (_, i) => (i < stepAt ? 4000 : 600));
-  const threeGText = 'mean ~1.2 Mbit/s, 0.2–3 Mbit/s, 150 ms, two 3 s drops to 50 kbit/s';
+  const threeGText =
+    'mean ~1.2 Mbit/s, 0.2–3 Mbit/s, 150 ms, two 3 s drops to 50 kbit/s at 30% and 70% of the run';
   return [
     { name: '3g', description: `3G-like: ${threeGText}`, latencyMs: 150, kbps: threeG, drops },
     {
@@ -76,7 +77,7 @@ export function traces(seconds: number): Trace[] {
     },
     {
       name: 'step',
-      description: `step: 4 Mbit/s, then 0.6 Mbit/s from ${stepAt} s, 100 ms`,
+      description: 'step: 4 Mbit/s, then 0.6 Mbit/s from a third of the run, 100 ms',
       latencyMs: 100,
       kbps: step,
       drops: [],
