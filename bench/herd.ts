@@ -104,6 +104,7 @@ function viewer(index: number): PlaybackEvents {
     },
     reload: request,
     stop: () => {},
+    received: () => 0,
     rebuild: (next) => {
       events = next;
       rebuilds++;

@@ -40,6 +40,11 @@ export interface Engine {
   stop(): void;
   /** A fresh instance that reports to `events`, with the last picture held until it has one. */
   rebuild(events: PlaybackEvents): void;
+  /**
+   * Bytes of media received so far by this engine's instances, loads still under way included: a
+   * slow link delivers, however slowly, where a dead server doesn't. 0 where it can't be known.
+   */
+  received(): number;
   /** Stops every request and lets go of the video element; safe to call twice. */
   destroy(): void;
 }

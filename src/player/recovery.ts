@@ -82,7 +82,7 @@ export class Recovery {
     this.random = options.random ?? Math.random;
     this.trace = options.trace ?? (() => {});
     this.hidden = false;
-    this.stall = new StallDetector(picture, this.clock);
+    this.stall = new StallDetector(picture, () => engine.received(), this.clock);
     engine.listen(this.listener());
     this.tickTimer = this.clock.setTimeout(this.tick, TICK_MS);
     this.trace('playing: the first frame is in');

@@ -2,16 +2,29 @@ import type { Clock, Picture } from './recovery';
 
 // Picture frozen this long while it should play: the stream is stuck, whatever the cause.
 export const STALL_MS = 6_000;
+// A picture that ran dry waits for data: less than this ahead of the playhead.
+const STARVED_AHEAD_S = 1;
+// Bytes between two reads (a second apart) that show a link delivering, however slowly: far below
+// the lightest rendition, far above a server that drips a byte now and then.
+const DELIVERING_BYTES = 1_000;
 
-/** Tells a picture that stopped moving while it should play, read on each tick of a clock. */
+/**
+ * Tells a picture that stopped moving while it should play, read on each tick of a clock. A
+ * picture that ran dry while media is still arriving is buffering on a slow link, not stuck: it
+ * counts only once nothing has arrived for as long.
+ */
 export class StallDetector {
   private lastPosition = -1;
   private lastAdvance: number;
   /** The browser refused to play the picture: its pause is no rest. */
   playRefused = false;
+  private lastReceived = 0;
+  private lastDelivery = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly picture: Picture,
+    /** Bytes of media received so far (engine.ts). */
+    private readonly received: () => number,
     private readonly clock: Clock,
   ) {
     this.lastAdvance = clock.now();
@@ -29,6 +42,9 @@ export class StallDetector {
    */
   stalled(hidden: boolean): boolean {
     const now = this.clock.now();
+    const received = this.received();
+    if (received - this.lastReceived >= DELIVERING_BYTES) this.lastDelivery = now;
+    this.lastReceived = received;
     const position = this.picture.position();
     const resting = this.picture.paused() && !this.playRefused;
     if (hidden || resting || position !== this.lastPosition) {
@@ -37,6 +53,8 @@ export class StallDetector {
       return false;
     }
     if (now - this.lastAdvance < STALL_MS) return false;
+    const starved = this.picture.bufferedAhead() < STARVED_AHEAD_S;
+    if (starved && now - this.lastDelivery < STALL_MS) return false;
     this.lastAdvance = now;
     return true;
   }

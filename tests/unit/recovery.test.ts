@@ -36,7 +36,7 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
   const { clock, advance } = fakeClock();
   const commands: string[] = [];
   const instances: PlaybackEvents[] = [];
-  const picture = { position: 0, paused: false, ahead, broken: false };
+  const picture = { position: 0, paused: false, ahead, broken: false, received: 0 };
   const recovery = new Recovery(
     {
       listen: (events) => instances.push(events),
@@ -47,6 +47,7 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
         instances.push(events);
       },
       destroy: () => commands.push('destroy'),
+      received: () => picture.received,
     },
     {
       position: () => picture.position,
@@ -230,6 +231,45 @@ describe('recovery of a stream that fails mid-play', () => {
     s.advance(7_000);
     expect(s.commands).toEqual(['stop']);
   });
+
+  it.each<{
+    name: string;
+    ahead: number;
+    bytesPerSecond: number;
+    arrivingFor?: number;
+    at: number | null;
+  }>([
+    { name: 'nothing arrives', ahead: 0, bytesPerSecond: 0, at: 7_000 },
+    { name: 'a slow link delivers', ahead: 0, bytesPerSecond: 6_000, at: null },
+    {
+      name: 'a slow link delivers for 8 s, then nothing',
+      ahead: 0,
+      bytesPerSecond: 6_000,
+      arrivingFor: 8_000,
+      at: 14_000,
+    },
+    { name: 'a server drips bytes', ahead: 0, bytesPerSecond: 200, at: 7_000 },
+    {
+      name: 'media is buffered ahead but the picture stands',
+      ahead: 5,
+      bytesPerSecond: 6_000,
+      at: 7_000,
+    },
+  ])(
+    'a frozen picture while $name: trouble after $at ms',
+    ({ ahead, bytesPerSecond, arrivingFor = Infinity, at }) => {
+      const s = setUp({ ahead });
+      // The picture stands still: nothing of what arrives gets played.
+      s.picture.paused = false;
+      let troubleAt: number | null = null;
+      for (let t = 250; t <= 20_000 && troubleAt === null; t += 250) {
+        if (t <= arrivingFor) s.picture.received += bytesPerSecond / 4;
+        s.advance(250);
+        if (s.commands.includes('stop')) troubleAt = t;
+      }
+      expect(troubleAt === null ? null : Math.ceil(troubleAt / 1_000) * 1_000).toBe(at);
+    },
+  );
 
   it('waits the longest at once after a segment that could not be read', () => {
     const s = setUp({ ahead: 30 });

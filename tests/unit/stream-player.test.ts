@@ -14,6 +14,7 @@ const engines = vi.hoisted(() => {
       reload: () => engine.commands.push('reload'),
       stop: () => engine.commands.push('stop'),
       rebuild: () => engine.commands.push('rebuild'),
+      received: () => 0,
       destroy: () => {
         engine.destroyed = true;
       },

@@ -4,6 +4,8 @@ import { type ErrorTakeover, leavingFailuresToThePlayer } from './hls-internals'
 
 // More than this many target durations behind the live edge, hls.js jumps to the edge.
 export const LIVE_MAX_LATENCY_COUNT = 4;
+// At most this much faster than real time while a little behind the edge (catch-up.ts says when).
+export const LIVE_SYNC_RATE = 1.05;
 
 type ErrorControllerClass = HlsConfig['errorController'];
 
@@ -57,7 +59,7 @@ export function hlsConfig(
     // minute by minute; brief speed-ups of at most 5% (pitch kept) hold the distance steady. hls.js
     // only does this in its low-latency mode, which without partial segments changes nothing else.
     lowLatencyMode: true,
-    maxLiveSyncPlaybackRate: 1.05,
+    maxLiveSyncPlaybackRate: LIVE_SYNC_RATE,
     errorController: leavingFailuresToThePlayer(ErrorController, recovery),
     // The master playlist's retries run inside its loader, out of the player's reach: once
     // playing, a failure there goes straight to the player's own backoff.

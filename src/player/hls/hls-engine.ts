@@ -1,15 +1,17 @@
 import type Hls from 'hls.js';
-import type { ErrorData, FetchLoader, HlsConfig } from 'hls.js';
+import type { ErrorData, FetchLoader, Fragment, HlsConfig } from 'hls.js';
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '../engine';
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
 import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
-import { hlsConfig, LIVE_MAX_LATENCY_COUNT } from './hls-config';
+import { type CatchUp, catchUp } from './catch-up';
+import { hlsConfig, LIVE_MAX_LATENCY_COUNT, LIVE_SYNC_RATE } from './hls-config';
 import {
   loadAgain,
   type PlaylistParserClass,
   progressiveWhereClear,
   refuseAbsurdPlaylists,
+  setLiveSyncRate,
   setMaxLatency,
   windowMoved,
 } from './hls-internals';
@@ -60,6 +62,10 @@ class HlsEngine implements Engine {
   private stopping = false;
   private playback: PlaybackEvents | null = null;
   private readonly lastFrame: LastFrame;
+  // Bytes of segments received, counted as they arrive: those of loads done, and how far each
+  // load under way has come when last looked at.
+  private bytes = 0;
+  private readonly loading = new Map<Fragment, number>();
 
   private readonly HlsClass: HlsClass;
   private readonly FetchLoader: HlsBuild['FetchLoader'];
@@ -96,7 +102,7 @@ class HlsEngine implements Engine {
     this.stopping = false;
     // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
     // loads, away from media still buffered: that plays out first, then the jump.
-    if (bufferedAhead(this.video) > 0) this.setCatchUp(false);
+    if (bufferedAhead(this.video) > 0) this.setCatchUp({ jump: false, speedUp: false });
     if (this.hls) loadAgain(this.hls, this.address);
   }
 
@@ -117,8 +123,22 @@ class HlsEngine implements Engine {
     this.stopping = false;
     this.lastFrame.hold();
     this.hls?.destroy();
+    this.loading.clear();
     this.hls = this.createHls();
     this.events.restarted();
+  }
+
+  received(): number {
+    for (const frag of this.loading.keys()) this.count(frag);
+    return this.bytes;
+  }
+
+  /** Counts what arrived for `frag` since it was last looked at; forgets it once done. */
+  private count(frag: Fragment): void {
+    const { loaded, loading, aborted } = frag.stats;
+    this.bytes += Math.max(0, loaded - (this.loading.get(frag) ?? 0));
+    if (loading.end > 0 || aborted) this.loading.delete(frag);
+    else this.loading.set(frag, loaded);
   }
 
   destroy(): void {
@@ -157,9 +177,16 @@ class HlsEngine implements Engine {
       // wherever the segments are clear.
       pLoader: progressiveWhereClear(this.prefetched ?? this.FetchLoader),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
-      ...(saveData() && { capLevelToPlayerSize: false }),
+      ...(lightOnly() && { capLevelToPlayerSize: false }),
     });
     const current = () => hls === this.hls && !this.destroyed;
+    // hls.js hands the loader's own stats to the fragment as its load starts: read as it goes.
+    hls.on(Events.FRAG_LOADING, (_event, { frag }) => {
+      if (current()) this.loading.set(frag, 0);
+    });
+    hls.on(Events.FRAG_LOADED, (_event, { frag }) => {
+      if (current()) this.count(frag);
+    });
     hls.on(Events.LEVEL_LOADED, (_event, { details }) => {
       if (current() && this.started && details.live) {
         this.playback?.playlist(windowMoved(details));
@@ -167,7 +194,7 @@ class HlsEngine implements Engine {
     });
     hls.on(Events.FRAG_BUFFERED, () => {
       if (!current() || !this.started) return;
-      this.setCatchUp(true);
+      this.setCatchUp(this.catchUp(hls));
       this.playback?.progress();
     });
     hls.on(Events.BUFFER_APPENDED, () => {
@@ -182,8 +209,8 @@ class HlsEngine implements Engine {
         this.video.currentTime = buffered.start(0);
       }
     });
-    // The viewer asked the browser to save data: the lightest rendition only.
-    if (saveData()) {
+    // The lightest rendition only, to save data or on a link that carries no more.
+    if (lightOnly()) {
       hls.on(Events.MANIFEST_PARSED, (_event, { levels }) => {
         const lightest = levels.reduce(
           (best, level, i) => (level.bitrate < levels[best].bitrate ? i : best),
@@ -213,8 +240,21 @@ class HlsEngine implements Engine {
     this.report(data.type === this.HlsClass.ErrorTypes.MEDIA_ERROR ? 'media' : 'failing');
   }
 
-  private setCatchUp(on: boolean): void {
-    if (this.hls) setMaxLatency(this.hls, on ? LIVE_MAX_LATENCY_COUNT : Infinity);
+  private catchUp(hls: Hls): CatchUp {
+    return catchUp({
+      ahead: bufferedAhead(this.video),
+      bandwidth: hls.bandwidthEstimate,
+      bitrate: hls.levels[hls.currentLevel]?.bitrate ?? 0,
+      targetDuration: hls.latestLevelDetails?.targetduration ?? 0,
+    });
+  }
+
+  private setCatchUp({ jump, speedUp }: CatchUp): void {
+    if (!this.hls) return;
+    setMaxLatency(this.hls, jump ? LIVE_MAX_LATENCY_COUNT : Infinity);
+    setLiveSyncRate(this.hls, speedUp ? LIVE_SYNC_RATE : 1);
+    // At a rate of 1 hls.js no longer touches the speed, which would stay where it left it.
+    if (!speedUp && this.video.playbackRate > 1) this.video.playbackRate = 1;
   }
 
   private report(kind: Trouble): void {
@@ -229,5 +269,14 @@ class HlsEngine implements Engine {
   };
 }
 
-const saveData = () =>
-  (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
+/**
+ * The viewer asked the browser to save data, or the browser measures the link as one that can't
+ * carry more than the lightest rendition (its "2g" classes: under ~70 kbit/s, or round trips
+ * over 1.4 s).
+ */
+const lightOnly = () => {
+  const { connection } = navigator as Navigator & {
+    connection?: { saveData?: boolean; effectiveType?: string };
+  };
+  return connection?.saveData === true || /^(slow-)?2g$/.test(connection?.effectiveType ?? '');
+};

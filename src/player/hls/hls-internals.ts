@@ -154,6 +154,12 @@ export function setMaxLatency(hls: Hls, targetDurations: number): void {
   hls.config.liveMaxLatencyDurationCount = targetDurations;
 }
 
+/** At most how much faster than real time hls.js plays to get back near the live edge. */
+export function setLiveSyncRate(hls: Hls, rate: number): void {
+  // hls.js has no setter for it either, and reads its config every time the playhead moves.
+  hls.config.maxLiveSyncPlaybackRate = rate;
+}
+
 export type PlaylistParserClass = typeof M3U8Parser;
 
 const refusing = new WeakSet<PlaylistParserClass>();

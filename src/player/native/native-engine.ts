@@ -51,6 +51,11 @@ class NativeEngine implements Engine {
     this.loadAgain();
   }
 
+  received(): number {
+    // The element says nothing of the bytes it fetches.
+    return 0;
+  }
+
   destroy(): void {
     this.playback = null;
     for (const [type, listener] of this.listeners) this.video.removeEventListener(type, listener);
