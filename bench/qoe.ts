@@ -103,10 +103,6 @@ const PAGES = [
   { name: 'hls.js', url: PLAIN_URL },
 ] as const;
 
-interface PageRun {
-  figures: Figures;
-}
-
 async function openPage(browser: Browser, trace: Trace) {
   const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
@@ -155,12 +151,12 @@ async function main(): Promise<void> {
       .map((r) => `${r.name} ${Math.round(r.averageBandwidth / 1000)}`)
       .join(', ')} kbit/s; ${SECONDS} s a page, ${RUNS} run(s) a trace`,
   );
-  const results = new Map<string, PageRun[][]>();
+  const results = new Map<string, Figures[][]>();
   const contexts: BrowserContext[] = [];
   try {
     for (const trace of chosen) {
       console.log(`\n${trace.name}: ${trace.description} (${summary(trace)})`);
-      const runs: PageRun[][] = [];
+      const runs: Figures[][] = [];
       for (let run = 1; run <= RUNS; run++) {
         const opened = await Promise.all(PAGES.map(() => openPage(browser, trace)));
         contexts.push(...opened.map((o) => o.context));
@@ -179,23 +175,21 @@ async function main(): Promise<void> {
               '({ probe: window.__probe ?? null, origin: performance.timeOrigin, samples: window.__qoeSamples ?? [] })',
             );
             const firstFrame = read.probe?.firstFrame ?? null;
-            return {
-              figures: figures({
-                samples: read.samples,
-                firstFrameWall: firstFrame === null ? null : read.origin + firstFrame,
-                navigationWall: read.origin,
-                bitrateByHeight,
-                streamBytes: links[i].counts.streamBytes,
-                playlists: links[i].counts.playlists,
-                segmentS: SEGMENT_SECONDS,
-              }),
-            };
+            return figures({
+              samples: read.samples,
+              firstFrameWall: firstFrame === null ? null : read.origin + firstFrame,
+              navigationWall: read.origin,
+              bitrateByHeight,
+              streamBytes: links[i].counts.streamBytes,
+              playlists: links[i].counts.playlists,
+              segmentS: SEGMENT_SECONDS,
+            });
           }),
         );
         await Promise.all(opened.map(({ context }) => context.close()));
         contexts.length = 0;
         runs.push(pageRuns);
-        for (const [i, { figures: x }] of pageRuns.entries()) {
+        for (const [i, x] of pageRuns.entries()) {
           console.log(`  run ${run} ${PAGES[i].name.padEnd(6)} ${line(x)}`);
           if (x.events.length) console.log(`${' '.repeat(15)}${events(x)}`);
           if (options.requests) console.log(requestLog(links[i].counts, navigated));
@@ -263,9 +257,9 @@ function events(x: Figures): string {
  * The issue's goal for the app on this trace, from the means over the runs: each test, its
  * figures and whether it holds.
  */
-function goal(trace: Trace, runs: PageRun[][]): string {
+function goal(trace: Trace, runs: Figures[][]): string {
   const [app, plain] = PAGES.map((_, i) => (pick: (x: Figures) => number | null) => {
-    const values = runs.map((r) => pick(r[i].figures)).filter((v): v is number => v !== null);
+    const values = runs.map((r) => pick(r[i])).filter((v): v is number => v !== null);
     return values.length ? mean(values) : Number.NaN;
   });
   const test = (label: string, holds: boolean) => `${label} ${holds ? 'yes' : 'NO'}`;
@@ -327,7 +321,7 @@ function requestLog(counts: LinkCounts, navigated: number): string {
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 /** Means over the runs, a row a trace and page: markdown, for the README. */
-function table(results: Map<string, PageRun[][]>): string {
+function table(results: Map<string, Figures[][]>): string {
   const columns: [string, (x: Figures) => number | null, (v: number) => string][] = [
     ['first frame (ms)', (x) => x.firstFrameMs, (v) => String(Math.round(v))],
     ['stalls', (x) => x.stalls, f1],
@@ -345,7 +339,7 @@ function table(results: Map<string, PageRun[][]>): string {
       name,
       page.name,
       ...columns.map(([, pick, show]) => {
-        const values = runs.map((r) => pick(r[i].figures)).filter((v): v is number => v !== null);
+        const values = runs.map((r) => pick(r[i])).filter((v): v is number => v !== null);
         return values.length ? show(mean(values)) : '–';
       }),
     ]),
