@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { FPS } from '../tests/ingest/encoder';
+import type { Figures } from '../tests/ingest/watch';
+import { ROOT } from './harness';
+
+// The live events on a real ingest server, the app against a plain hls.js page: runs the ingest
+// project (every row, also those the app can't pass yet), where both pages watch the same stream
+// through the same event, and prints what each of them did.
+
+const { values: options } = parseArgs({ options: { workers: { type: 'string', default: '2' } } });
+
+const dir = await mkdtemp(join(tmpdir(), 'tv-cordanel-events-'));
+const file = join(dir, 'events.jsonl');
+try {
+  const code = await new Promise<number | null>((done) => {
+    const child = spawn(
+      'npx',
+      ['playwright', 'test', '--project', 'ingest', `--workers=${options.workers}`],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, TV_CORDANEL_EVENTS: file },
+      },
+    );
+    child.on('exit', done);
+  });
+  const rows: { order: number; event: string; app: Figures; plain: Figures }[] = (
+    await readFile(file, 'utf8').catch(() => '')
+  )
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .sort((a, b) => a.order - b.order);
+  if (rows.length === 0) throw new Error(`the ingest project recorded nothing (exit ${code})`);
+
+  const moving = (f: Figures) => {
+    const s = f.movingAgainMs === null ? 'never' : (f.movingAgainMs / 1000).toFixed(1);
+    return f.replayedFrames > 0
+      ? `${s}, after ${(f.replayedFrames / FPS).toFixed(1)} s shown twice`
+      : s;
+  };
+  const behind = (f: Figures) => (f.behindMs === null ? '–' : (f.behindMs / 1000).toFixed(1));
+  console.log(`
+Seconds until the picture moves again after the first new fragment (the open, the return),
+app | plain hls.js; then how far behind the encoder each ends, and requests per second:
+
+| event | app | hls.js | behind: app | hls.js | requests/s: app | hls.js |
+| --- | --- | --- | --- | --- | --- | --- |`);
+  for (const { event, app, plain } of rows) {
+    const cells = [
+      event,
+      moving(app),
+      moving(plain),
+      behind(app),
+      behind(plain),
+      app.requestsPerSecond.toFixed(2),
+      plain.requestsPerSecond.toFixed(2),
+    ];
+    console.log(`| ${cells.join(' | ')} |`);
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,390 @@
+import { type Browser, test as base, expect, type Page } from '@playwright/test';
+import { type Certificate, createCertificate } from '../../server/cert';
+import { type Origin, startOrigin } from '../../server/origin';
+import { DEFAULT_STREAM_HOST, streamAddress } from '../../stream-host';
+import { countWakeLocks } from '../e2e/app-fixture';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
+import { FRAME_RECORDER, type Frame, READ_FRAMES } from '../e2e/frames';
+import { E2E_APP_DIR } from '../e2e/global-setup';
+import { findNginx } from '../e2e/nginx';
+import { launchOwnBrowser } from '../e2e/own-browser';
+import { type Encoder, findFfmpeg, frameTime, startEncoder } from './encoder';
+import {
+  freePort,
+  hasRtmpModule,
+  type IngestOptions,
+  type IngestServer,
+  startIngestServer,
+} from './ingest-server';
+import { plainPageScript } from './plain-page';
+import { behindEncoder, type Figures, figuresOf, record, summary } from './watch';
+
+// The app against a real ingest server: Debian's nginx with its RTMP module, fed by a live ffmpeg
+// encoder, through the events a channel that runs for days has. A plain hls.js page watches the
+// same stream through the same event, side by side, for comparison; only the app is held to the
+// rows' goals. The app is the build for the default stream host, which the browser sends to
+// nginx; the app itself comes from the worker's origin.
+
+const nginx = findNginx();
+const ffmpeg = findFfmpeg();
+const TARGET_MS = 2_000;
+// The rows' goal: moving again within two target durations of the first new fragment.
+const BUDGET_MS = 2 * TARGET_MS;
+const OBSERVE_MS = 20_000;
+const STREAM_URL = streamAddress(DEFAULT_STREAM_HOST);
+
+/**
+ * Why the app can't pass a row yet: where it always fails the row runs, expected to fail; where it
+ * fails only at times it is skipped; until the fix lands. `npm run events` runs every row as it
+ * is, for the figures.
+ */
+interface Today {
+  reason: string;
+  atTimes?: boolean;
+}
+
+function expectToday(today: Today | undefined): void {
+  if (!today || process.env.TV_CORDANEL_EVENTS) return;
+  if (today.atTimes) test.fixme(true, today.reason);
+  else test.fail(true, today.reason);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const test = base.extend<
+  Record<never, never>,
+  { certificate: Certificate; origin: Origin; streamPort: number }
+>({
+  certificate: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
+    async ({}, use) => use(await createCertificate()),
+    { scope: 'worker' },
+  ],
+  // Each test's nginx listens here, where the worker's browser sends the stream host.
+  streamPort: [
+    // biome-ignore lint/correctness/noEmptyPattern: as above
+    async ({}, use) => use(await freePort()),
+    { scope: 'worker' },
+  ],
+  origin: [
+    async ({ certificate }, use) => {
+      const origin = await startOrigin({ port: 0, appDir: E2E_APP_DIR, certificate });
+      await use(origin);
+      await origin.close();
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ certificate, streamPort }, use) => {
+      await use({ executablePath: findChromium(), args: browserArgs(certificate, streamPort) });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+function browserArgs(certificate: Certificate, streamPort: number): string[] {
+  return [
+    ...QUIET_CHROMIUM_ARGS,
+    `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${streamPort}`,
+    `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
+
+test.skip(!nginx || !hasRtmpModule(), 'no nginx with its RTMP module (Debian: libnginx-mod-rtmp)');
+test.skip(!ffmpeg, 'no ffmpeg (Debian: apt-get install ffmpeg)');
+
+/** The server and its encoder, which the rows stop and start. */
+class Live {
+  encoder: Encoder;
+  constructor(
+    readonly server: IngestServer,
+    readonly epoch: number,
+  ) {
+    this.encoder = startEncoder(ffmpeg ?? 'ffmpeg', server.rtmpUrl, epoch);
+  }
+
+  restartEncoder(): void {
+    this.encoder = startEncoder(ffmpeg ?? 'ffmpeg', this.server.rtmpUrl, this.epoch);
+  }
+
+  /** When the playlist first lists a fragment it did not list as `before`. */
+  async newFragment(before: string | null): Promise<number> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const now = await this.server.playlist();
+      if (now !== null && now !== before && now.includes('.ts')) return Date.now();
+      if (Date.now() > deadline) throw new Error('the server published nothing new');
+      await sleep(100);
+    }
+  }
+
+  /** Until the playlist lists this many fragments. */
+  async ready(fragments: number): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (((await this.server.playlist())?.match(/\.ts$/gm)?.length ?? 0) < fragments) {
+      if (Date.now() > deadline) throw new Error('the server published too little');
+      await sleep(200);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.encoder.stop();
+    await this.server.close();
+  }
+}
+
+async function withLive<T>(
+  certificate: Certificate,
+  options: Omit<IngestOptions, 'httpsPort'> & { httpsPort: number },
+  run: (live: Live) => Promise<T>,
+): Promise<T> {
+  const server = await startIngestServer(nginx ?? 'nginx', certificate, options);
+  const live = new Live(server, Date.now() - 1_000);
+  try {
+    await live.ready(3);
+    return await run(live);
+  } finally {
+    await live.close();
+  }
+}
+
+/** Requests to the stream host, by when they were made: refused ones included. */
+function streamRequests(page: Page): number[] {
+  const times: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(`https://${DEFAULT_STREAM_HOST}/`)) times.push(Date.now());
+  });
+  return times;
+}
+
+interface Row {
+  name: string;
+  failsToday?: Today;
+  continuous: boolean;
+  /** Makes the event happen; resolves with when the first new fragment was listed. */
+  event(live: Live): Promise<number>;
+}
+
+async function restartEncoder(live: Live, awayMs: number): Promise<number> {
+  await live.encoder.stop();
+  await sleep(awayMs);
+  const before = await live.server.playlist();
+  live.restartEncoder();
+  return live.newFragment(before);
+}
+
+const RELOADS_SAME_INSTANCE =
+  'recovery reloads the same instance: the new numbering lands in the old buffer';
+
+const rows: Row[] = [
+  {
+    name: 'the encoder restarts within 5 s, numbering carried on',
+    failsToday: {
+      reason: 'frozen backs off further on the first unchanged reload: back 1–6 s after',
+      atTimes: true,
+    },
+    continuous: true,
+    event: (live) => restartEncoder(live, 5_000),
+  },
+  {
+    name: 'the encoder restarts within 5 s, numbering from 0',
+    failsToday: { reason: RELOADS_SAME_INSTANCE },
+    continuous: false,
+    event: (live) => restartEncoder(live, 5_000),
+  },
+  {
+    name: 'the encoder is away until the playlist is cleaned up, numbering from 0',
+    failsToday: { reason: RELOADS_SAME_INSTANCE },
+    continuous: true,
+    async event(live) {
+      await live.encoder.stop();
+      const deadline = Date.now() + 45_000;
+      while ((await live.server.playlist()) !== null && Date.now() < deadline) await sleep(250);
+      await sleep(2_000);
+      live.restartEncoder();
+      return live.newFragment(null);
+    },
+  },
+  {
+    name: 'the server stops for 20 s and starts again',
+    failsToday: {
+      reason: 'back 3–7 s after the first new fragment, the wait of the last try',
+      atTimes: true,
+    },
+    continuous: true,
+    async event(live) {
+      await live.server.stop();
+      await live.encoder.stop();
+      await sleep(20_000);
+      await live.server.start();
+      const before = await live.server.playlist();
+      live.restartEncoder();
+      return live.newFragment(before);
+    },
+  },
+];
+
+const PLAYLIST_SECONDS = 10;
+const BACKGROUND = 'back from 30 s in the background';
+
+test.describe('the app on a live ingest server', () => {
+  test('opens and plays at the live edge, side by side with a plain hls.js page', async ({
+    browser,
+    certificate,
+    origin,
+    streamPort,
+  }) => {
+    test.setTimeout(90_000);
+    const options = { continuous: true, playlistSeconds: PLAYLIST_SECONDS, httpsPort: streamPort };
+    await withLive(certificate, options, async (live) => {
+      const pages = await openBoth(browser, origin);
+      const openedAt = Date.now();
+      await pages.open();
+      await sleep(OBSERVE_MS);
+      const [app, plain] = await pages.figures(live.epoch, openedAt, openedAt);
+      report('open', app, plain);
+      await record(0, 'open', app, plain);
+      expect(app.movingAgainMs).not.toBeNull();
+      expect(app.replayedFrames).toBe(0);
+      await pages.close();
+    });
+  });
+
+  for (const row of rows) {
+    test(`${row.name}: moving again within two target durations of the first new fragment, nothing shown twice`, async ({
+      browser,
+      certificate,
+      origin,
+      streamPort,
+    }) => {
+      expectToday(row.failsToday);
+      test.setTimeout(150_000);
+      const options = {
+        continuous: row.continuous,
+        playlistSeconds: PLAYLIST_SECONDS,
+        httpsPort: streamPort,
+      };
+      await withLive(certificate, options, async (live) => {
+        const pages = await openBoth(browser, origin);
+        await pages.open();
+        // Both playing, with the buffer the live edge allows.
+        await sleep(12_000);
+        const eventAt = Date.now();
+        const fragmentAt = await row.event(live);
+        await sleep(OBSERVE_MS);
+        const [app, plain] = await pages.figures(live.epoch, eventAt, fragmentAt);
+        report(row.name, app, plain);
+        await record(1 + rows.indexOf(row), row.name, app, plain);
+        await pages.close();
+        expect(app.movingAgainMs, 'the picture moves again').not.toBeNull();
+        expect(app.movingAgainMs ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(BUDGET_MS);
+        expect(app.replayedFrames, 'frames of media already shown').toBe(0);
+      });
+    });
+  }
+
+  test('back from 30 s in the background: at the live edge at once, nothing shown twice', async ({
+    certificate,
+    origin,
+    streamPort,
+  }) => {
+    test.setTimeout(150_000);
+    const options = { continuous: true, playlistSeconds: PLAYLIST_SECONDS, httpsPort: streamPort };
+    await withLive(certificate, options, async (live) => {
+      const args = browserArgs(certificate, streamPort);
+      const [app, plain] = [await launchOwnBrowser(args), await launchOwnBrowser(args)];
+      try {
+        await app.addInitScript(`(${countWakeLocks})();${FRAME_RECORDER}`);
+        await app.goto(`${origin.url}/`);
+        await plain.goto(`${origin.url}/plain-page`);
+        await sleep(500);
+        await plain.evaluate(await plainPageScript(STREAM_URL));
+        await sleep(12_000);
+        const hiddenAt = Date.now();
+        await Promise.all([app.setMinimized(true), plain.setMinimized(true)]);
+        await sleep(30_000);
+        await Promise.all([app.setMinimized(false), plain.setMinimized(false)]);
+        const shownAt = Date.now();
+        await sleep(OBSERVE_MS);
+        const end = Date.now();
+        const figures: Figures[] = [];
+        for (const browser of [app, plain]) {
+          const frames = await browser.evaluate<Frame[]>(READ_FRAMES);
+          const requests = await browser.evaluate<number[]>(RESOURCE_TIMES);
+          const before = behindEncoder(frames, live.epoch, hiddenAt - 4_000, hiddenAt);
+          figures.push({
+            ...figuresOf(frames, requests, {
+              epoch: live.epoch,
+              eventAt: shownAt,
+              from: shownAt,
+              to: end,
+            }),
+            // Back at the edge: the first frame no further behind than before the pause, and a bit.
+            movingAgainMs: atEdge(frames, live.epoch, shownAt, (before ?? 0) + TARGET_MS),
+          });
+        }
+        report(BACKGROUND, figures[0], figures[1]);
+        await record(1 + rows.length, BACKGROUND, figures[0], figures[1]);
+        expect(figures[0].movingAgainMs, 'back at the live edge').not.toBeNull();
+        expect(figures[0].movingAgainMs ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(BUDGET_MS);
+        expect(figures[0].replayedFrames, 'frames of media already shown').toBe(0);
+      } finally {
+        await app.close();
+        await plain.close();
+      }
+    });
+  });
+});
+
+// Requests from a page driven over raw CDP, where no request events come: its resource timing.
+const RESOURCE_TIMES = `performance.getEntriesByType('resource')
+  .filter((e) => e.name.startsWith('https://${DEFAULT_STREAM_HOST}/'))
+  .map((e) => performance.timeOrigin + e.startTime)`;
+
+/** From `from` until the first frame shown no more than `withinMs` behind the encoder. */
+function atEdge(frames: Frame[], epoch: number, from: number, withinMs: number): number | null {
+  const first = frames.find(
+    (f) => f.at >= from && f.code !== null && f.at - frameTime(epoch, f.code) <= withinMs,
+  );
+  return first ? first.at - from : null;
+}
+
+function report(event: string, app: Figures, plain: Figures): void {
+  const text = `app: ${summary(app)} | plain hls.js: ${summary(plain)}`;
+  test.info().annotations.push({ type: 'figures', description: text });
+  console.log(`${event}: ${text}`);
+}
+
+/** The app and a plain hls.js page, each in a context of its own, watching the same stream. */
+async function openBoth(browser: Browser, origin: Origin) {
+  const appContext = await browser.newContext({ ignoreHTTPSErrors: true });
+  await appContext.grantPermissions(['screen-wake-lock']);
+  await appContext.addInitScript({ content: FRAME_RECORDER });
+  const plainContext = await browser.newContext({ ignoreHTTPSErrors: true });
+  const [app, plain] = [await appContext.newPage(), await plainContext.newPage()];
+  const requests = [streamRequests(app), streamRequests(plain)];
+  const script = await plainPageScript(STREAM_URL);
+  return {
+    async open() {
+      await Promise.all([
+        app.goto(`${origin.url}/`),
+        plain.goto(`${origin.url}/plain-page`).then(() => plain.evaluate(script)),
+      ]);
+    },
+    async figures(epoch: number, eventAt: number, from: number): Promise<[Figures, Figures]> {
+      const to = Date.now();
+      const [a, b] = await Promise.all(
+        [app, plain].map((page) => page.evaluate<Frame[]>(READ_FRAMES)),
+      );
+      return [
+        figuresOf(a, requests[0], { epoch, eventAt, from, to }),
+        figuresOf(b, requests[1], { epoch, eventAt, from, to }),
+      ];
+    },
+    async close() {
+      await appContext.close();
+      await plainContext.close();
+    },
+  };
+}
