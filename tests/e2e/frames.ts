@@ -114,8 +114,9 @@ export function movingAgainAt(frames: readonly Frame[], from: number, to: number
 }
 
 /**
- * Frames that showed media already shown. With a burned-in counter: a number not above every
- * number shown before. Without one: a media time below one already shown on the same timeline.
+ * Frames that showed media already shown. With a burned-in counter: a number below one shown
+ * before (the same frame again, as a video resumed from a pause presents it, is no replay).
+ * Without one: a media time below one already shown on the same timeline.
  */
 export function replayed(frames: readonly Frame[]): Frame[] {
   let highestCode = -1;
@@ -123,7 +124,7 @@ export function replayed(frames: readonly Frame[]): Frame[] {
   const found: Frame[] = [];
   for (const frame of frames) {
     if (frame.code !== null) {
-      if (frame.code <= highestCode) found.push(frame);
+      if (frame.code < highestCode) found.push(frame);
       highestCode = Math.max(highestCode, frame.code);
       continue;
     }

@@ -209,7 +209,7 @@ const rows: Row[] = [
   {
     name: 'the server stops for 20 s and starts again',
     failsToday: {
-      reason: 'back 3–7 s after the first new fragment, the wait of the last try',
+      reason: 'back 3–7 s after the first new fragment, past two target durations',
       atTimes: true,
     },
     continuous: true,
