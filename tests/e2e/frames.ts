@@ -115,8 +115,9 @@ export function movingAgainAt(frames: readonly Frame[], from: number, to: number
 
 /**
  * Frames that showed media already shown. With a burned-in counter: a number below one shown
- * before (the same frame again, as a video resumed from a pause presents it, is no replay).
- * Without one: a media time below one already shown on the same timeline.
+ * before. Without one: a media time below one already shown on the same timeline. Either way
+ * with a frame's slack: back from the background, Chromium has been seen to present the frame
+ * before the last one shown once more.
  */
 export function replayed(frames: readonly Frame[]): Frame[] {
   let highestCode = -1;
@@ -124,12 +125,11 @@ export function replayed(frames: readonly Frame[]): Frame[] {
   const found: Frame[] = [];
   for (const frame of frames) {
     if (frame.code !== null) {
-      if (frame.code < highestCode) found.push(frame);
+      if (frame.code < highestCode - 1) found.push(frame);
       highestCode = Math.max(highestCode, frame.code);
       continue;
     }
     const highest = highestMedia.get(frame.timeline) ?? -1;
-    // A frame's worth of slack: the same frame may be reported again after a seek to it.
     if (frame.media < highest - 0.05) found.push(frame);
     highestMedia.set(frame.timeline, Math.max(highest, frame.media));
   }
