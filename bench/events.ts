@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { commandLine } from '../scripts/command-line';
 import { FPS } from '../tests/ingest/encoder';
 import type { Figures } from '../tests/ingest/watch';
 import { ROOT } from './harness';
@@ -11,7 +11,13 @@ import { ROOT } from './harness';
 // project (every row, also those the app can't pass yet), where both pages watch the same stream
 // through the same event, and prints what each of them did.
 
-const { values: options } = parseArgs({ options: { workers: { type: 'string', default: '2' } } });
+const { values: options, fail } = commandLine(
+  'npm run events',
+  `Runs the ingest project (nginx's RTMP module fed by ffmpeg) and prints, for each live event, the
+seconds until the picture moves again in the app and in a plain hls.js page, side by side.`,
+  { workers: { type: 'string', default: '2', value: 'N', about: 'Playwright workers' } },
+);
+if (!/^[1-9][0-9]?$/.test(options.workers)) fail('--workers takes a whole number from 1 to 99');
 
 const dir = await mkdtemp(join(tmpdir(), 'tv-cordanel-events-'));
 const file = join(dir, 'events.jsonl');
