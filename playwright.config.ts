@@ -16,11 +16,11 @@ export default defineConfig<object, { shape: Shape; layout: Layout }>({
   },
   projects: [
     { name: 'chromium', testIgnore: 'renditions.spec.ts' },
-    // The fault matrix and the live events again on the stream shape that streaming engines serve
-    // by default.
+    // The fault matrix, the live events and the server's odd answers again on the stream shape that
+    // streaming engines serve by default.
     {
       name: 'long segments',
-      testMatch: ['faults.spec.ts', 'events.spec.ts'],
+      testMatch: ['faults.spec.ts', 'events.spec.ts', 'answers.spec.ts'],
       use: { shape: 'long' },
     },
     // Sound, subtitles and captions as renditions of their own.

@@ -72,7 +72,7 @@ const answersTable: Answer[] = [
   {
     name: 'a master whose lightest rendition is named media_%00.ts',
     switches: {
-      rewrite: master((text) => text.replace(/^chunklist_240p\.m3u8$/m, 'media_%00.ts')),
+      rewrite: lightestNamed('media_%00.ts'),
     },
     atOpen: 'playing',
   },
@@ -91,18 +91,32 @@ const answersTable: Answer[] = [
   {
     name: 'a master whose lightest rendition is on the app’s own origin (/account/…)',
     switches: {
-      rewrite: master((text) => text.replace(/^chunklist_240p\.m3u8$/m, '/account/profile.m3u8')),
+      rewrite: lightestNamed('/account/profile.m3u8'),
     },
     atOpen: 'playing',
   },
   {
     name: 'a master whose every rendition is on the app’s own origin (/account/…)',
     switches: {
-      rewrite: master((text) => text.replace(/^chunklist_\w+\.m3u8$/gm, '/account/profile.m3u8')),
+      rewrite: master((text) => text.replace(/^[^#\n].*$/gm, '/account/profile.m3u8')),
     },
     atOpen: 'failure',
   },
 ];
+
+/** The master with its lightest rendition (the one the app starts with) at another address. */
+function lightestNamed(uri: string): PlaylistRewrite {
+  return master((text) => {
+    const lines = text.split('\n');
+    let lightest = { at: -1, bandwidth: Number.POSITIVE_INFINITY };
+    lines.forEach((line, at) => {
+      const bandwidth = Number(/^#EXT-X-STREAM-INF:.*?[:,]BANDWIDTH=(\d+)/.exec(line)?.[1]);
+      if (bandwidth < lightest.bandwidth) lightest = { at: at + 1, bandwidth };
+    });
+    lines[lightest.at] = uri;
+    return lines.join('\n');
+  });
+}
 
 function master(rewrite: (text: string) => string): PlaylistRewrite {
   return (kind, text) => (kind === 'master' ? rewrite(text) : text);
