@@ -38,11 +38,8 @@ const soundBytes = (page: Page) =>
 
 interface Row {
   name: string;
-  /**
-   * Why the app can't pass it yet, and where: on a shape where it always fails the row runs,
-   * expected to fail; where it fails only at times it is skipped; until the fix lands.
-   */
-  failsToday?: { reason: string; shapes: Shape[]; atTimes?: Shape[] };
+  /** Why the app can't pass it yet, and on which shapes: there it runs expected to fail. */
+  failsToday?: { reason: string; shapes: Shape[] };
   /** Switches set before the app opens. */
   before?: Partial<Switches>;
   /** Makes the event happen; resolves when the stream's first new fragment is there. */
@@ -104,10 +101,7 @@ test.describe('a live event on the demo channel', () => {
       shape,
     }) => {
       const { failsToday } = row;
-      if (failsToday) {
-        test.fail(failsToday.shapes.includes(shape), failsToday.reason);
-        test.fixme(!!failsToday.atTimes?.includes(shape), failsToday.reason);
-      }
+      if (failsToday) test.fail(failsToday.shapes.includes(shape), failsToday.reason);
       const targetMs = SHAPE_SPECS[shape].segmentMs;
       const observeMs = Math.max(20_000, 4 * targetMs);
       test.setTimeout(120_000 + 2 * observeMs);
