@@ -1,5 +1,5 @@
-import { parseArgs } from 'node:util';
 import { chromium, devices } from '@playwright/test';
+import { commandLine } from '../scripts/command-line';
 import { createDemoChannel } from '../server/demo-channel';
 import { startOrigin } from '../server/origin';
 import { findChromium } from '../tests/e2e/chromium';
@@ -10,34 +10,22 @@ import { APP_URL, buildBenchSite, chromiumArgs, removeSite } from './harness';
 // The playlist fuzz of the e2e tests (tests/e2e/playlist-fuzz.ts) for as many seeds as one likes,
 // printing each seed that fails as it fails, then the figures.
 
-const HELP = `npm run fuzz -- [--seeds N] [--from S] [--pages P]
-
-Opens the app once per seed on the demo channel, whose master and media playlists that seed
-mutates, P pages at a time, in the machine's Chromium. A seed holds when, within ${OUTCOME_MS / 1000} s, the page
-shows a moving picture or the failure view, answers all along, throws nothing, asks nothing
-outside the stream, and its retry (on the good stream) plays.
-
-  --seeds N   how many seeds (default 200)
-  --from S    the first seed (default 1); seeds S … S+N-1
-  --pages P   pages at once (default 6)
-  --help      this text`;
-
-const { values: options } = parseArgs({
-  options: {
-    seeds: { type: 'string', default: '200' },
-    from: { type: 'string', default: '1' },
-    pages: { type: 'string', default: '6' },
-    help: { type: 'boolean', default: false },
+const { values: options, fail } = commandLine(
+  'npm run fuzz',
+  `Opens the app once per seed on the demo channel, whose master and media playlists that seed
+mutates, several pages at a time, in the machine's Chromium. A seed holds when, within ${OUTCOME_MS / 1000} s,
+the page shows a moving picture or the failure view, answers all along, throws nothing, asks for
+nothing outside the stream, and its retry (on the good stream) plays. Prints each seed that fails
+as it fails, then the figures.`,
+  {
+    seeds: { type: 'string', default: '200', value: 'N', about: 'how many seeds' },
+    from: { type: 'string', default: '1', value: 'S', about: 'the first seed: seeds S … S+N-1' },
+    pages: { type: 'string', default: '6', value: 'P', about: 'pages at once' },
   },
-});
-if (options.help) {
-  console.log(HELP);
-  process.exit(0);
-}
+);
 const [SEEDS, FROM, PAGES] = [options.seeds, options.from, options.pages].map(Number);
 if (![SEEDS, FROM, PAGES].every((n) => Number.isSafeInteger(n) && n > 0)) {
-  console.error(`--seeds, --from and --pages take whole numbers above 0\n\n${HELP}`);
-  process.exit(2);
+  fail('--seeds, --from and --pages take whole numbers above 0');
 }
 
 function percentile(sorted: number[], share: number): number {
