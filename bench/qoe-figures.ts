@@ -21,6 +21,8 @@ export interface Figures {
   /** Mean seconds of programme behind the origin's newest segment while playing. */
   edgeS: number | null;
   playedS: number;
+  /** Seconds the element was paused, which no viewer asked for here: counted as stalled too. */
+  pausedS: number;
   /** When each stall and jump came, in s from navigation (the trace's clock), and how long it was. */
   events: { at: number; kind: 'stall' | 'jump'; seconds: number }[];
 }
@@ -58,6 +60,7 @@ export function figures(input: {
   let stalls = 0;
   let stalledS = 0;
   let playedS = 0;
+  let pausedS = 0;
   let playingWallS = 0;
   let skippedS = 0;
   let switches = 0;
@@ -90,7 +93,8 @@ export function figures(input: {
       stallRun += dt;
       continue;
     }
-    if (a[PAUSED] && b[PAUSED]) continue;
+    // Nobody pauses in the bench: a still picture is a stall whatever the element says.
+    if (a[PAUSED] && b[PAUSED]) pausedS += dt;
     const advanced = b[TIME] - a[TIME];
     if (advanced < 0.01) {
       stallRun += dt;
@@ -136,6 +140,7 @@ export function figures(input: {
     skippedS,
     edgeS: edgeTime > 0 ? edgeWeighted / edgeTime : null,
     playedS,
+    pausedS,
     events,
   };
 }

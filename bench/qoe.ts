@@ -246,6 +246,7 @@ function line(x: Figures): string {
     `skipped ${f1(x.skippedS)} s`,
     `edge ${x.edgeS === null ? '–' : `${f1(x.edgeS)} s`}`,
     `played ${f1(x.playedS)} s`,
+    ...(x.pausedS > 0 ? [`PAUSED ${f1(x.pausedS)} s`] : []),
   ].join(', ');
 }
 
