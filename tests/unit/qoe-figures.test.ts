@@ -15,6 +15,7 @@ const KBPS = new Map([
 type Step =
   | { play: number; height?: number }
   | { still: number }
+  | { paused: number }
   | { jump: number }
   /** The player starts over on a new element (or timeline), this far on in the programme. */
   | { restart: number; offset: number };
@@ -25,13 +26,14 @@ function page(steps: Step[]) {
   let wall = START;
   let programme = START / 1000 - 6;
   let [element, offset, height] = [1, 40, 720];
+  let paused = false;
   const sample = () => {
     const lastPlaylist = playlists.filter((p) => p.at <= wall - 50).at(-1);
     const seekableEnd = lastPlaylist
       ? (lastPlaylist.newest + 1) * SEGMENT_S + offset - START / 1000
       : null;
     const time = programme + offset - START / 1000;
-    samples.push([wall, element, time, false, 1, height, seekableEnd, time + 10]);
+    samples.push([wall, element, time, paused, 1, height, seekableEnd, time + 10]);
   };
   const tick = (seconds: number, advance: boolean) => {
     for (let i = 0; i < Math.round(seconds * 10); i++) {
@@ -48,7 +50,11 @@ function page(steps: Step[]) {
       height = step.height ?? height;
       tick(step.play, true);
     } else if ('still' in step) tick(step.still, false);
-    else if ('jump' in step) programme += step.jump;
+    else if ('paused' in step) {
+      paused = true;
+      tick(step.paused, false);
+      paused = false;
+    } else if ('jump' in step) programme += step.jump;
     else {
       element++;
       offset = step.offset;
@@ -74,6 +80,13 @@ describe('the quality figures of one page', () => {
       steps: [{ play: 10 }, { still: 2 }, { play: 8 }],
       stalls: 1,
       stalledS: 2,
+      skippedS: 0,
+    },
+    {
+      name: 'a pause nobody asked for',
+      steps: [{ play: 10 }, { paused: 3 }, { play: 8 }],
+      stalls: 1,
+      stalledS: 3,
       skippedS: 0,
     },
     {
