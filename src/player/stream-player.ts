@@ -112,6 +112,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       document.removeEventListener('visibilitychange', this.onVisibilityChange);
       window.removeEventListener('online', this.onOnline);
       this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
+      this.video.removeEventListener('volumechange', this.onVolumeChange);
       this.stopUnmuteListeners();
       this.stopRetrying();
       endPlaybackAnnouncement();
@@ -299,7 +300,14 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     document.addEventListener('visibilitychange', this.onVisibilityChange);
     window.addEventListener('online', this.onOnline);
     this.video.addEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
+    this.video.addEventListener('volumechange', this.onVolumeChange);
   }
+
+  // WebKit's Media Source unmutes an element that the page has just muted: sound that was refused
+  // stays off until the viewer asks for it, so that the picture plays and the button tells the truth.
+  private readonly onVolumeChange = (): void => {
+    if (this.autoMuted && !this.video.muted) this.video.muted = true;
+  };
 
   // The small window closed while the app is in the background: now the background rule holds.
   private readonly onLeavePictureInPicture = (): void => {

@@ -168,6 +168,22 @@ describe('StreamPlayer playback', () => {
     expect(player.screen.video.muted).toBe(false);
   });
 
+  it('keeps the picture muted when the engine unmutes it behind the viewer', async () => {
+    refuse = 'sound';
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await flush();
+    const { video } = player.screen;
+    // WebKit's Media Source unmutes an element that the page has just muted.
+    video.muted = false;
+    video.dispatchEvent(new Event('volumechange'));
+    expect(video.muted).toBe(true);
+    window.dispatchEvent(new Event('click'));
+    video.dispatchEvent(new Event('volumechange'));
+    expect(video.muted).toBe(false);
+  });
+
   it.each([
     { muted: false, pausedByBrowser: false },
     // WebKit's order: a muted video is paused by the browser before the page hears it is hidden.
