@@ -229,7 +229,7 @@ const PLAYLIST_SECONDS = 10;
 const BACKGROUND = 'back from 30 s in the background';
 
 test.describe('the app on a live ingest server', () => {
-  test('opens and plays at the live edge, side by side with a plain hls.js page', async ({
+  test('opens and plays, nothing shown twice, side by side with a plain hls.js page', async ({
     browser,
     certificate,
     origin,
@@ -245,9 +245,9 @@ test.describe('the app on a live ingest server', () => {
       const [app, plain] = await pages.figures(live.epoch, openedAt, openedAt);
       report('open', app, plain);
       await record(0, 'open', app, plain);
+      await pages.close();
       expect(app.movingAgainMs).not.toBeNull();
       expect(app.replayedFrames).toBe(0);
-      await pages.close();
     });
   });
 
@@ -293,7 +293,11 @@ test.describe('the app on a live ingest server', () => {
     const options = { continuous: true, playlistSeconds: PLAYLIST_SECONDS, httpsPort: streamPort };
     await withLive(certificate, options, async (live) => {
       const args = browserArgs(certificate, streamPort);
-      const [app, plain] = [await launchOwnBrowser(args), await launchOwnBrowser(args)];
+      const app = await launchOwnBrowser(args);
+      const plain = await launchOwnBrowser(args).catch(async (error) => {
+        await app.close();
+        throw error;
+      });
       try {
         await app.addInitScript(`(${countWakeLocks})();${FRAME_RECORDER}`);
         await app.goto(`${origin.url}/`);
