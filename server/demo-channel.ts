@@ -78,6 +78,11 @@ export interface Switches {
    * timestamps from 0, the window growing again from one segment.
    */
   startOver: boolean;
+  /**
+   * The stream comes from another origin, as on a failover: its numbering FAILOVER_SEGMENTS ahead
+   * and its clock FAILOVER_HOURS ahead, with no discontinuity between them.
+   */
+  failedOver: boolean;
   /** Segments are AES-128 encrypted, a new key (from the stream host) every KEY_PERIOD segments. */
   encrypted: boolean;
   /** The master lists every rendition twice: on the channel's path and again under `backup/`. */
@@ -151,6 +156,7 @@ const HEALTHY: Switches = {
   bytesPerSecond: 0,
   rewrite: null,
   startOver: false,
+  failedOver: false,
   encrypted: false,
   redundant: false,
   pathDown: null,
@@ -345,11 +351,62 @@ function encryptSegment(body: Buffer, n: number): Buffer {
   return Buffer.concat([cipher.update(body), cipher.final()]);
 }
 
+/** How far ahead the failover origin's numbering and clock are. */
+export const FAILOVER_SEGMENTS = 1000;
+export const FAILOVER_HOURS = 3;
+const CLOCK_WRAP = 2n ** 33n;
+
+/** A 33-bit 90 kHz timestamp in a PES header (PTS or DTS) at `at`, moved by `by`, markers kept. */
+function shiftPesTime(ts: Buffer, at: number, by: bigint): void {
+  const time =
+    (BigInt((ts[at] >> 1) & 0x07) << 30n) |
+    (BigInt(ts[at + 1]) << 22n) |
+    (BigInt(ts[at + 2] >> 1) << 15n) |
+    (BigInt(ts[at + 3]) << 7n) |
+    BigInt(ts[at + 4] >> 1);
+  const moved = (time + by) % CLOCK_WRAP;
+  ts[at] = (ts[at] & 0xf1) | (Number(moved >> 30n) << 1);
+  ts[at + 1] = Number((moved >> 22n) & 0xffn);
+  ts[at + 2] = (Number((moved >> 15n) & 0x7fn) << 1) | 1;
+  ts[at + 3] = Number((moved >> 7n) & 0xffn);
+  ts[at + 4] = (Number(moved & 0x7fn) << 1) | 1;
+}
+
+/** An MPEG-TS segment with every PTS, DTS and PCR moved by `hours`, as another origin's clock. */
+function shiftClock(body: Buffer, hours: number): Buffer {
+  const by = BigInt(hours * 3600 * 90_000);
+  const ts = Buffer.from(body);
+  for (let at = 0; at + 188 <= ts.length; at += 188) {
+    if (ts[at] !== 0x47) continue;
+    const unitStart = (ts[at + 1] & 0x40) !== 0;
+    const control = (ts[at + 3] >> 4) & 0x03;
+    let payload = at + 4;
+    if (control & 0x02) {
+      const length = ts[at + 4];
+      if (length > 0 && ts[at + 5] & 0x10) {
+        // The PCR's 33-bit base, in the adaptation field's first six bytes after its flags.
+        const base = (BigInt(ts.readUInt32BE(at + 6)) << 1n) | BigInt(ts[at + 10] >> 7);
+        const moved = (base + by) % CLOCK_WRAP;
+        ts.writeUInt32BE(Number(moved >> 1n), at + 6);
+        ts[at + 10] = (ts[at + 10] & 0x7f) | (Number(moved & 1n) << 7);
+      }
+      payload = at + 5 + length;
+    }
+    const pes = unitStart && control & 0x01 && payload + 14 <= at + 188;
+    if (!pes || ts[payload] !== 0 || ts[payload + 1] !== 0 || ts[payload + 2] !== 1) continue;
+    const times = ts[payload + 7] >> 6;
+    if (times & 0x02) shiftPesTime(ts, payload + 9, by);
+    if (times === 0x03) shiftPesTime(ts, payload + 14, by);
+  }
+  return ts;
+}
+
 function mediaPlaylist(
   rendition: Rendition,
   time: number,
   shape: ShapeSpec,
   encrypted: boolean,
+  jump = 0,
 ): string {
   const loop = rendition.segments.length;
   const last = newestSegment(time, shape);
@@ -358,7 +415,7 @@ function mediaPlaylist(
     '#EXTM3U',
     '#EXT-X-VERSION:3',
     `#EXT-X-TARGETDURATION:${shape.segmentMs / 1000}`,
-    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first + jump}`,
     // Each pass through the clip restarts its timestamps; players count passes to stay in step.
     `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop)}`,
   ];
@@ -370,7 +427,7 @@ function mediaPlaylist(
     }
     lines.push(
       `#EXTINF:${segment.duration.toFixed(3)},`,
-      `${rendition.segmentPrefix}_${n}.${rendition.extension}`,
+      `${rendition.segmentPrefix}_${n + jump}.${rendition.extension}`,
     );
   }
   return `${lines.join('\n')}\n`;
@@ -445,8 +502,8 @@ export function createDemoChannel(
     const segment = SEGMENT_NAME.exec(name);
     if (segment) {
       const rendition = bySegmentPrefix.get(segment[1]);
-      const n = Number(segment[2]);
-      const published = Number.isSafeInteger(n) && n <= newest;
+      const n = Number(segment[2]) - (switches.failedOver ? FAILOVER_SEGMENTS : 0);
+      const published = Number.isSafeInteger(n) && n >= 0 && n <= newest;
       if (rendition && rendition.extension === segment[3] && published) {
         return { kind: 'segment', path, rendition, n };
       }
@@ -514,14 +571,17 @@ export function createDemoChannel(
     }
     if (route.kind === 'media') {
       const encrypted = switches.encrypted && route.rendition.extension === 'ts';
-      return [200, playlist, mediaPlaylist(route.rendition, streamTime(), shape, encrypted)];
+      const jump = switches.failedOver ? FAILOVER_SEGMENTS : 0;
+      return [200, playlist, mediaPlaylist(route.rendition, streamTime(), shape, encrypted, jump)];
     }
     if (route.kind === 'key') {
       const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': ERROR_CACHE };
       return [200, headers, channelKey(route.k)];
     }
     const { rendition, n } = route;
-    const { body } = rendition.segments[n % rendition.segments.length];
+    const { body: clip } = rendition.segments[n % rendition.segments.length];
+    const body =
+      switches.failedOver && rendition.extension === 'ts' ? shiftClock(clip, FAILOVER_HOURS) : clip;
     if (rendition.extension === 'vtt') {
       return [
         200,

@@ -18,7 +18,8 @@ import {
 } from './frames';
 
 // The events of a channel that runs for days, on the demo channel: the stream starting over, the
-// path in use failing where the master lists a second one, encrypted segments with rotating keys.
+// path in use failing where the master lists a second one, a failover to an origin whose
+// numbering and clock are ahead, encrypted segments with rotating keys.
 // Each row plays, makes the event happen, then judges what the viewer saw from the frames alone.
 
 test.use({ ...PHONE });
@@ -84,6 +85,13 @@ const rows: Row[] = [
       live.set({ pathDown: inUse?.path.includes(`/${BACKUP_PATH}`) ? 'backup' : 'primary' });
     },
     budget: 1,
+  },
+  {
+    name: 'the origin fails over to one whose numbering is 1000 segments and clock 3 h ahead',
+    async event(live) {
+      live.set({ failedOver: true });
+    },
+    budget: 0,
   },
   {
     name: 'encrypted segments, the key changing every five segments',

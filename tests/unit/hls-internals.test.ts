@@ -16,7 +16,7 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { loadAgain, progressiveWhereClear, setMaxLatency, windowMoved } = await import(
+const { loadAgain, readingPlaylistsFirst, setMaxLatency, windowMoved } = await import(
   '../../src/player/hls/hls-internals'
 );
 const { Events } = Hls;
@@ -258,6 +258,28 @@ describe('redundant variants in hls.js', () => {
   });
 });
 
+describe('a numbering that leaps ahead, read before hls.js', () => {
+  it.each([
+    ['a window one segment on', 11, []],
+    ['an origin a thousand segments ahead', 1010, [1010]],
+  ])('after %s, tells the player: %j', async (_what, first, told) => {
+    const jumps: number[] = [];
+    network.serve('playlist.m3u8', MASTER_TEXT);
+    network.serve('low.m3u8', windowFrom(10));
+    network.serve('high.m3u8', windowFrom(10));
+    hls = new Hls({
+      ...hlsConfig({ playing: () => true, takeOver: () => {} }, Hls.DefaultConfig.errorController),
+      pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: (n) => jumps.push(n) }),
+    });
+    hls.loadSource(MASTER);
+    await next('LEVEL_LOADED');
+    network.serve('low.m3u8', windowFrom(first));
+    network.serve('high.m3u8', windowFrom(first));
+    await next('LEVEL_LOADED');
+    expect(jumps).toEqual(told);
+  });
+});
+
 describe('the load policies in hls.js', () => {
   it('before the first frame, hls.js retries the master playlist itself', async () => {
     network.sequence('playlist.m3u8', 503, MASTER_TEXT);
@@ -374,7 +396,7 @@ describe('progressive loading where segments are clear, under hls.js', () => {
           { playing: () => true, takeOver: () => {} },
           Hls.DefaultConfig.errorController,
         ),
-        pLoader: progressiveWhereClear(FetchLoader),
+        pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: () => {} }),
       });
       hls.loadSource(MASTER);
       await next('LEVEL_LOADED');
@@ -388,7 +410,7 @@ describe('progressive loading where segments are clear, under hls.js', () => {
     network.serve('high.m3u8', keyed('AES-128'));
     hls = new Hls({
       ...hlsConfig({ playing: () => true, takeOver: () => {} }, Hls.DefaultConfig.errorController),
-      pLoader: progressiveWhereClear(FetchLoader),
+      pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: () => {} }),
     });
     hls.loadSource(MASTER);
     await next('LEVEL_LOADED');

@@ -9,7 +9,7 @@ import { hlsConfig, LIVE_MAX_LATENCY_COUNT, LIVE_SYNC_RATE } from './hls-config'
 import {
   loadAgain,
   type PlaylistParserClass,
-  progressiveWhereClear,
+  readingPlaylistsFirst,
   refuseAbsurdPlaylists,
   setLiveSyncRate,
   setMaxLatency,
@@ -58,6 +58,8 @@ class HlsEngine implements Engine {
   private hls: Hls | null = null;
   private features: Partial<HlsConfig> = {};
   private started = false;
+  // The first segment whose arrival lets hls.js jump to the live edge again.
+  private catchUpFrom = 0;
   private destroyed = false;
   private stopping = false;
   private playback: PlaybackEvents | null = null;
@@ -175,7 +177,14 @@ class HlsEngine implements Engine {
       }),
       // hls.js streams segments only with a loader of its own; this one turns streaming back on
       // wherever the segments are clear.
-      pLoader: progressiveWhereClear(this.prefetched ?? this.FetchLoader),
+      pLoader: readingPlaylistsFirst(this.prefetched ?? this.FetchLoader, {
+        // Placed by its numbers alone, the new numbering's live edge is somewhere nothing will
+        // ever be buffered: no jump there until its first segment is in.
+        numberingJumped: (first) => {
+          this.catchUpFrom = first;
+          this.setCatchUp({ jump: false, speedUp: false });
+        },
+      }),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(lightOnly() && { capLevelToPlayerSize: false }),
     });
@@ -192,9 +201,13 @@ class HlsEngine implements Engine {
         this.playback?.playlist(windowMoved(details));
       }
     });
-    hls.on(Events.FRAG_BUFFERED, () => {
+    hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current() || !this.started) return;
-      this.setCatchUp(this.catchUp(hls));
+      // Until the leapt numbering's first segment is in, no jump to where its numbers put the edge.
+      const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
+      if (!held) this.catchUpFrom = 0;
+      const catchUp = this.catchUp(hls);
+      this.setCatchUp(held ? { ...catchUp, jump: false } : catchUp);
       this.playback?.progress();
     });
     hls.on(Events.BUFFER_APPENDED, () => {

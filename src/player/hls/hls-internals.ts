@@ -191,20 +191,40 @@ export function refuseAbsurdPlaylists(Parser: PlaylistParserClass): void {
 
 // A key for segments encrypted as a whole, with padding at their end (not SAMPLE-AES).
 const WHOLE_SEGMENT_KEY = /^#EXT-X-KEY:.*METHOD=(AES-128|AES-256|AES-256-CTR)(,|$)/m;
+const MEDIA_SEQUENCE = /^#EXT-X-MEDIA-SEQUENCE:(\d+)/m;
+const TARGET_DURATION = /^#EXT-X-TARGETDURATION:(\d+)/m;
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
+/** What the app learns from a media playlist before hls.js reads it. */
+export interface PlaylistWatch {
+  /**
+   * The playlist's numbering leapt further ahead than the time since the last one explains (an
+   * origin's failover): its segments start at `first`.
+   */
+  numberingJumped(first: number): void;
+}
+
 /**
- * hls.js's loader for playlists, except that a media playlist with segments encrypted as a whole
- * turns hls.js's progressive loading off until a playlist comes without them. Streamed in pieces,
- * hls.js 1.7.5 decrypts each piece as if it were the whole segment (from the segment's IV, with
- * padding stripped at the piece's end), and a segment handed over whole in one piece loses its
- * start to a race between its decryption and the end of its load. Clear segments stream, so that
- * the first picture comes as soon as it can, even where a loader of the app's own for keys made
- * hls.js turn streaming off when it started (it streams only with its own loaders).
+ * hls.js's loader for playlists, reading each media playlist before hls.js does:
+ * - Segments encrypted as a whole turn hls.js's progressive loading off until a playlist comes
+ *   without them. Streamed in pieces, hls.js 1.7.5 decrypts each piece as if it were the whole
+ *   segment (from the segment's IV, with padding stripped at the piece's end), and a segment
+ *   handed over whole in one piece loses its start to a race between its decryption and the end
+ *   of its load. Clear segments stream, so that the first picture comes as soon as it can, even
+ *   where a loader of the app's own for keys made hls.js turn streaming off when it started (it
+ *   streams only with its own loaders).
+ * - hls.js places a playlist whose numbering leapt ahead by its numbers alone (so many target
+ *   durations per number), far from where its timestamps put it: told first, the player keeps
+ *   hls.js from jumping there.
  */
-export function progressiveWhereClear(Network: LoaderClass): PlaylistLoaderConstructor {
-  class ProgressiveWhereClear extends Network {
+export function readingPlaylistsFirst(
+  Network: LoaderClass,
+  watch: PlaylistWatch,
+): PlaylistLoaderConstructor {
+  // The last window of each playlist, and when it came.
+  const last = new Map<string, { first: number; count: number; at: number }>();
+  class ReadingPlaylistsFirst extends Network {
     // The instance's own config: hls.js hands every loader the object it reads itself.
     private readonly hlsConfig: HlsConfig;
 
@@ -221,16 +241,29 @@ export function progressiveWhereClear(Network: LoaderClass): PlaylistLoaderConst
       super.load(context, config, {
         ...callbacks,
         onSuccess: (response, stats, loaded, details) => {
-          // hls.js reads `progressive` at every segment it loads, and the playlist is parsed
-          // before the next segment is chosen.
           const { data } = response;
           if (typeof data === 'string' && data.includes('#EXTINF')) {
+            // hls.js reads `progressive` at every segment it loads, and the playlist is parsed
+            // before the next segment is chosen.
             this.hlsConfig.progressive = !WHOLE_SEGMENT_KEY.test(data);
+            noticeJump(context.url, data);
           }
           callbacks.onSuccess(response, stats, loaded, details);
         },
       });
     }
   }
-  return ProgressiveWhereClear as unknown as PlaylistLoaderConstructor;
+  function noticeJump(url: string, text: string): void {
+    const first = Number(MEDIA_SEQUENCE.exec(text)?.[1] ?? 0);
+    const target = Number(TARGET_DURATION.exec(text)?.[1] ?? 0);
+    const count = text.split('#EXTINF').length - 1;
+    const now = performance.now();
+    const before = last.get(url);
+    last.set(url, { first, count, at: now });
+    if (!before || target <= 0) return;
+    // What the time since the last load explains, give or take a window.
+    const explained = (now - before.at) / 1000 / target + before.count + 1;
+    if (first - before.first > explained) watch.numberingJumped(first);
+  }
+  return ReadingPlaylistsFirst as unknown as PlaylistLoaderConstructor;
 }
