@@ -37,7 +37,10 @@ export function createStreamPlayer(address: string): StreamPlayer {
   return new LivePlayer(address);
 }
 
-/** An open that gets nothing from the stream for this long is given up (only visible time counts). */
+/**
+ * An open that gets no media the engine can use for this long is given up (only visible time
+ * counts): playlists alone, or a segment that never completes, bring the first picture no closer.
+ */
 const OPEN_STALL_MS = 10_000;
 
 interface Attempt {
@@ -229,7 +232,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     if (document.visibilityState !== 'visible') return;
     const attempt = this.attempt;
     this.openTimer = setTimeout(() => {
-      if (attempt) this.fail(attempt, new Error('The stream did not answer'));
+      if (attempt) this.fail(attempt, new Error('No media from the stream in time'));
     }, OPEN_STALL_MS);
   }
 
