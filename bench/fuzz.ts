@@ -1,6 +1,6 @@
 import { chromium, devices } from '@playwright/test';
 import { commandLine } from '../scripts/command-line';
-import { createDemoChannel } from '../server/demo-channel';
+import { createDemoChannel, SHAPES } from '../server/demo-channel';
 import { startOrigin } from '../server/origin';
 import { findChromium } from '../tests/e2e/chromium';
 import { OUTCOME_MS } from '../tests/e2e/open-outcome';
@@ -21,12 +21,19 @@ as it fails, then the figures.`,
     seeds: { type: 'string', default: '200', value: 'N', about: 'how many seeds' },
     from: { type: 'string', default: '1', value: 'S', about: 'the first seed: seeds S … S+N-1' },
     pages: { type: 'string', default: '6', value: 'P', about: 'pages at once' },
+    shape: {
+      type: 'string',
+      default: 'short',
+      value: SHAPES.join('|'),
+      about: "the demo channel's shape (long: 10 s segments)",
+    },
   },
 );
 const [SEEDS, FROM, PAGES] = [options.seeds, options.from, options.pages].map(Number);
 if (![SEEDS, FROM, PAGES].every((n) => Number.isSafeInteger(n) && n > 0)) {
   fail('--seeds, --from and --pages take whole numbers above 0');
 }
+const shape = SHAPES.find((known) => known === options.shape) ?? fail(`No shape ${options.shape}`);
 
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
@@ -39,7 +46,7 @@ function figures(runs: SeedRun[], seconds: number): string {
   const mean = requests.reduce((sum, n) => sum + n, 0) / requests.length;
   const times = runs.map((run) => run.ms).sort((a, b) => a - b);
   return [
-    `${runs.length} seeds in ${seconds.toFixed(0)} s, ${PAGES} pages at once`,
+    `${runs.length} seeds in ${seconds.toFixed(0)} s, ${PAGES} pages at once, ${shape} segments`,
     `outcomes: ${count('playing')} a moving picture, ${count('failure')} the failure view, ` +
       `${count('spinner')} still the spinner, ${count('hung')} a page that stopped answering`,
     `outcome after: median ${percentile(times, 0.5)} ms, 95th percentile ${percentile(times, 0.95)} ms, ` +
@@ -52,7 +59,7 @@ function figures(runs: SeedRun[], seconds: number): string {
 async function main(): Promise<void> {
   console.log('Building the app…');
   const site = await buildBenchSite(false);
-  const channel = createDemoChannel();
+  const channel = createDemoChannel({ shape });
   const origin = await startOrigin({ port: 0, appDir: site, channel });
   const browser = await chromium.launch({
     executablePath: findChromium(),
