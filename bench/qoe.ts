@@ -50,6 +50,10 @@ ${TRACE_NAMES.map((t) => `  ${t}`).join('\n')}`,
       value: 'LIST',
       about: 'comma-separated trace names, or all',
     },
+    debug: {
+      type: 'boolean',
+      about: 'open the app with ?debug and print its trace of what the player did and why',
+    },
     requests: {
       type: 'boolean',
       about: 'also print every request of each page: when, how many bytes, how long',
@@ -159,12 +163,19 @@ async function main(): Promise<void> {
       const runs: Figures[][] = [];
       for (let run = 1; run <= RUNS; run++) {
         const opened = await Promise.all(PAGES.map(() => openPage(browser, trace)));
+        const debugLines: string[] = [];
+        opened[0].page.on('console', (message) => {
+          if (message.text().includes(' player: ')) debugLines.push(message.text());
+        });
         contexts.push(...opened.map((o) => o.context));
         for (const link of links) link.start(trace);
         const navigated = Date.now();
         await Promise.all(
           opened.map(({ page }, i) =>
-            page.goto(PAGES[i].url, { waitUntil: 'commit', timeout: 60_000 }),
+            page.goto(i === 0 && options.debug ? `${PAGES[i].url}?debug` : PAGES[i].url, {
+              waitUntil: 'commit',
+              timeout: 60_000,
+            }),
           ),
         );
         await sleep(Math.max(0, navigated + SECONDS * 1000 - Date.now()));
@@ -193,6 +204,7 @@ async function main(): Promise<void> {
           console.log(`  run ${run} ${PAGES[i].name.padEnd(6)} ${line(x)}`);
           if (x.events.length) console.log(`${' '.repeat(15)}${events(x)}`);
           if (options.requests) console.log(requestLog(links[i].counts, navigated));
+          if (i === 0 && options.debug) console.log(debugLog(debugLines, navigated));
         }
       }
       results.set(trace.name, runs);
@@ -308,6 +320,17 @@ function stalledOutside(x: Figures, drops: Trace['drops']): number {
     outside += e.seconds - covered;
   }
   return outside;
+}
+
+/** The app's trace, each line with its time on the trace's clock. */
+function debugLog(lines: string[], navigated: number): string {
+  return lines
+    .map((text) => {
+      const [stamp, ...rest] = text.split(' ');
+      const at = ((Date.parse(stamp) - navigated) / 1000).toFixed(2).padStart(7);
+      return `${' '.repeat(15)}${at} s ${rest.join(' ')}`;
+    })
+    .join('\n');
 }
 
 function requestLog(counts: LinkCounts, navigated: number): string {
