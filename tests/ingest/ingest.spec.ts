@@ -289,6 +289,10 @@ test.describe('the app on a live ingest server', () => {
     origin,
     streamPort,
   }) => {
+    expectToday({
+      reason:
+        'back, it plays ~10 s of the stale buffer before the live edge, which it chases only when the buffer allows',
+    });
     test.setTimeout(150_000);
     const options = { continuous: true, playlistSeconds: PLAYLIST_SECONDS, httpsPort: streamPort };
     await withLive(certificate, options, async (live) => {
