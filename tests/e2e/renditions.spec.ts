@@ -77,11 +77,9 @@ test('one caption source, the subtitles rendition, off until asked for, remember
   await page.getByRole('button', { name: 'Legendas' }).click();
   await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda em WebVTT');
 
-  // Turned on from the start, the subtitles come a few segments after the picture: hls.js loads
-  // them behind the main rendition, which a returning open starts close to the live edge.
   await page.reload();
   await expectPlaying(page);
-  await expect.poll(() => captionText(page), { timeout: 20_000 }).toContain('Legenda em WebVTT');
+  await expect.poll(() => captionText(page), { timeout: 10_000 }).toContain('Legenda em WebVTT');
 });
 
 test('with local storage refused, captions turned on stay on for the visit', async ({ page }) => {
