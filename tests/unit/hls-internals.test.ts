@@ -351,6 +351,22 @@ describe('loading again in hls.js', () => {
     expect(network.asked).toEqual([network.asked[0]]);
     expect(network.asked[0]).toMatch(/^(low|high)\.m3u8$/);
   });
+
+  it('asks for no segment from the playlist it had until that playlist has loaded again', async () => {
+    await openedLive();
+    hls.stopLoad();
+    // hls.js's stream controller asks itself this before it picks a segment of a live playlist.
+    const stream = (hls as unknown as { streamController: { waitForLive(level: object): boolean } })
+      .streamController;
+    const level = hls.levels[hls.loadLevel];
+    expect(stream.waitForLive(level)).toBe(false);
+    loadAgain(hls, MASTER);
+    expect(stream.waitForLive(level)).toBe(true);
+    // The same window again: what it names may be asked for now.
+    const { details } = await next('LEVEL_LOADED');
+    expect(windowMoved(details)).toBe(false);
+    expect(stream.waitForLive(level)).toBe(false);
+  });
 });
 
 describe('the live window in hls.js', () => {

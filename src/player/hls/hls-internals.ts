@@ -125,13 +125,23 @@ export function leavingFailuresToThePlayer(
   } as ErrorControllerClass;
 }
 
-/** Loads again where loading stopped; from `address` on an instance that has no renditions yet. */
+/**
+ * Loads again where loading stopped, from playlists fetched now; from `address` on an instance
+ * that has no renditions yet.
+ */
 export function loadAgain(hls: Hls, address: string): void {
-  // hls.js times a live playlist's next refresh from the one before (`requestScheduled`); after a
-  // pause that one is long past, and it would fetch the playlist twice in a row: time it from
-  // this load instead.
   for (const playlist of [...hls.levels, ...hls.audioTracks]) {
-    if (playlist.details) playlist.details.requestScheduled = -1;
+    const { details } = playlist;
+    if (!details) continue;
+    // hls.js times a live playlist's next refresh from the one before (`requestScheduled`); after
+    // a pause that one is long past, and it would fetch the playlist twice in a row: time it from
+    // this load instead.
+    details.requestScheduled = -1;
+    // hls.js goes on from the segment after the last one it has, named by the playlist it had
+    // before the trouble: one an origin may have dropped since, which fails at once and costs the
+    // try. A live playlist that has `expired` makes it wait for the playlist's next load before
+    // it asks for any segment; an own property, as the load brings new details that don't have it.
+    if (details.live) Object.defineProperty(details, 'expired', { value: true });
   }
   // startLoad() does nothing on an instance whose master playlist failed: it has no renditions
   // to load from, and only loadSource() asks for the master again.
