@@ -1,3 +1,4 @@
+import type { CacheBypass } from './cache-bypass';
 import type { StreamPrefetch } from './prefetch/stream-prefetch';
 
 /** What an engine tells the player. */
@@ -54,4 +55,6 @@ export type OpenEngine = (
   address: string,
   events: EngineEvents,
   prefetch?: StreamPrefetch,
+  /** Which requests go past the browser's cache, shared by the stream's attempts. */
+  bypass?: CacheBypass,
 ) => Engine;

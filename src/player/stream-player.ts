@@ -1,4 +1,5 @@
 import { announcePlayback, endPlaybackAnnouncement } from '../device/media-session';
+import { CacheBypass } from './cache-bypass';
 import { debugTrace } from './debug-trace';
 import type { Engine, OpenEngine } from './engine';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
@@ -66,6 +67,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   private autoMuted = false;
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
   private readonly trace = debugTrace();
+  private readonly bypass = new CacheBypass();
 
   constructor(private readonly address: string) {}
 
@@ -174,7 +176,9 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   // the engine's code is on its way, a retry so that its first segment streams in as the first
   // one's does. Each attempt's prefetch is its own and is cancelled with it.
   private prefetch(): StreamPrefetch | undefined {
-    return hasMediaSource() ? prefetchStream(this.address, variantMemory(this.address)) : undefined;
+    return hasMediaSource()
+      ? prefetchStream(this.address, variantMemory(this.address), this.bypass)
+      : undefined;
   }
 
   private start(attempt: Attempt, open: OpenEngine): void {
@@ -189,6 +193,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
         ready: () => {
           if (attempt !== this.attempt || attempt.ready || !attempt.engine) return;
           attempt.ready = true;
+          this.bypass.healthy();
           clearTimeout(this.openTimer);
           attempt.recovery = new Recovery(attempt.engine, videoPicture(this.video), {
             trace: this.trace,
@@ -207,12 +212,14 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
         },
       },
       attempt.prefetch,
+      this.bypass,
     );
   }
 
   private fail(attempt: Attempt, error: unknown): void {
     if (attempt !== this.attempt || attempt.ready) return;
     this.trace(`the open failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.bypass.trouble();
     this.endAttempt(error);
   }
 

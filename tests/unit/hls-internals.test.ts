@@ -50,16 +50,19 @@ function answer(request: Request, body: string, status = 200): Response {
 function server() {
   const answers = new Map<string, (request: Request) => Promise<Response>>();
   const asked: string[] = [];
+  const caches: RequestCache[] = [];
   vi.stubGlobal(
     'fetch',
     vi.fn(async (request: Request) => {
       const name = request.url.slice(ORIGIN.length);
       asked.push(name);
+      caches.push(request.cache);
       return answers.get(name)?.(request) ?? answer(request, '', 404);
     }),
   );
   return {
     asked,
+    caches,
     serve(name: string, text: string) {
       answers.set(name, async (request) => answer(request, text));
     },
@@ -86,11 +89,12 @@ let takenOver: string[];
 /** What the app's own listener saw: it is added after hls.js's, as the engine's is. */
 let heard: ErrorData[];
 
-function open(): void {
+function open(cacheFor?: Parameters<typeof hlsConfig>[2]): void {
   hls = new Hls({
     ...hlsConfig(
       { playing: () => playing, takeOver: (kind) => takenOver.push(kind) },
       Hls.DefaultConfig.errorController,
+      cacheFor,
     ),
     loader: FetchLoader,
   });
@@ -299,6 +303,15 @@ describe('the load policies in hls.js', () => {
     expect(error.details).toBe('manifestLoadError');
     expect(error.fatal).toBe(true);
     expect(network.asked).toEqual(['playlist.m3u8']);
+  });
+
+  it('asks for playlists past the browser’s cache when the player says so', async () => {
+    network.serve('playlist.m3u8', MASTER_TEXT);
+    network.serve('low.m3u8', windowFrom(10));
+    open((_url, playlist) => (playlist ? 'reload' : 'default'));
+    await next('LEVEL_LOADED');
+    expect(network.asked).toEqual(['playlist.m3u8', 'low.m3u8']);
+    expect(network.caches).toEqual(['reload', 'reload']);
   });
 
   it.each([

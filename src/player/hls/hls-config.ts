@@ -31,9 +31,13 @@ function loadPolicy(maxLoadTimeMs: number, shouldRetry?: (retry: boolean) => boo
   });
 }
 
+/** How a request for `url` uses the browser's cache (cache-bypass.ts). */
+export type CacheFor = (url: string, playlist: boolean) => RequestCache;
+
 export function hlsConfig(
   recovery: ErrorTakeover,
   ErrorController: ErrorControllerClass,
+  cacheFor: CacheFor = () => 'default',
 ): Partial<HlsConfig> {
   return {
     // The live edge as a position of its own, not a growing duration the browser tries to show.
@@ -66,7 +70,13 @@ export function hlsConfig(
     manifestLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS, (retry) => retry && !recovery.playing()),
     playlistLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS),
     fragLoadPolicy: loadPolicy(SEGMENT_LOAD_MS),
-    // The stream needs no cookies: none of the app's go with its requests.
-    fetchSetup: (context, init) => new Request(context.url, { ...init, credentials: 'omit' }),
+    // The stream needs no cookies: none of the app's go with its requests. Playlists are the
+    // loads hls.js reads as text.
+    fetchSetup: (context, init) =>
+      new Request(context.url, {
+        ...init,
+        credentials: 'omit',
+        cache: cacheFor(context.url, context.responseType === 'text'),
+      }),
   };
 }

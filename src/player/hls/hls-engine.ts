@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData, FetchLoader, Fragment, HlsConfig } from 'hls.js';
+import { CacheBypass } from '../cache-bypass';
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '../engine';
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
 import { inStreamScope } from '../stream-scope';
@@ -13,6 +14,7 @@ import {
   refuseAbsurdPlaylists,
   setLiveSyncRate,
   setMaxLatency,
+  troubleOf,
   windowMoved,
 } from './hls-internals';
 import { prefetchingLoader } from './prefetch-loader';
@@ -30,10 +32,10 @@ export interface HlsBuild {
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
 export function hlsEngine(build: HlsBuild): OpenEngine {
   refuseAbsurdPlaylists(build.PlaylistParser);
-  return (video, address, events, prefetch) => {
+  return (video, address, events, prefetch, bypass = new CacheBypass()) => {
     const inScope = (url: string) => inStreamScope(url, address, location.origin);
     const loader = prefetch && prefetchingLoader(build.FetchLoader, prefetch, inScope);
-    return new HlsEngine(build, video, address, events, renditionsFor(prefetch), loader);
+    return new HlsEngine(build, video, address, events, bypass, renditionsFor(prefetch), loader);
   };
 }
 
@@ -77,6 +79,7 @@ class HlsEngine implements Engine {
     private readonly video: HTMLVideoElement,
     private readonly address: string,
     private readonly events: EngineEvents,
+    private readonly bypass: CacheBypass,
     renditions: Promise<Partial<HlsConfig>>,
     private readonly prefetched?: HlsConfig['fLoader'] & HlsConfig['pLoader'],
   ) {
@@ -102,6 +105,7 @@ class HlsEngine implements Engine {
 
   reload(): void {
     this.stopping = false;
+    this.bypass.trouble();
     // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
     // loads, away from media still buffered: that plays out first, then the jump.
     if (bufferedAhead(this.video) > 0) this.setCatchUp({ jump: false, speedUp: false });
@@ -124,6 +128,7 @@ class HlsEngine implements Engine {
     this.playback = events;
     this.stopping = false;
     this.lastFrame.hold();
+    this.bypass.trouble();
     this.hls?.destroy();
     this.loading.clear();
     this.hls = this.createHls();
@@ -167,6 +172,7 @@ class HlsEngine implements Engine {
           },
         },
         this.HlsClass.DefaultConfig.errorController,
+        (url, playlist) => this.bypass.cacheFor(url, playlist),
       ),
       // hls.js's own loaders for whatever was not fetched ahead; only the first instance may
       // find something there, as a prefetched answer is handed out once. Every other load
@@ -203,6 +209,7 @@ class HlsEngine implements Engine {
     });
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current() || !this.started) return;
+      this.bypass.healthy();
       // Until the leapt numbering's first segment is in, no jump to where its numbers put the edge.
       const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
       if (!held) this.catchUpFrom = 0;
@@ -245,6 +252,9 @@ class HlsEngine implements Engine {
   }
 
   private onError(data: ErrorData): void {
+    // Whatever the server answered for it may be in the browser's cache: it is asked for again
+    // past it.
+    if (data.frag && (data.fatal || troubleOf(data))) this.bypass.failedOn(data.frag.url);
     if (!data.fatal) return;
     if (!this.started) {
       this.events.fail(data.error ?? new Error(data.details));

@@ -1,3 +1,4 @@
+import type { CacheBypass } from '../cache-bypass';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import { inStreamScope } from '../stream-scope';
 import type { VariantMemory } from './variant-memory';
@@ -36,7 +37,11 @@ const LIVE_START_TARGET_DURATIONS = 3;
  * playlist goes out with the master when the memory knows where it was; a wrong guess costs one
  * small request, and the master's own choice is fetched in turn.
  */
-export function prefetchStream(address: string, memory?: VariantMemory): StreamPrefetch {
+export function prefetchStream(
+  address: string,
+  memory?: VariantMemory,
+  bypass?: CacheBypass,
+): StreamPrefetch {
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
   // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
@@ -46,7 +51,8 @@ export function prefetchStream(address: string, memory?: VariantMemory): StreamP
     url !== undefined && inStreamScope(url, address, location.origin);
   const fetchOnce = (url: string, read?: 'text') => {
     const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
-    const answer = fetchTimed(url, aborter.signal, bound).then(async (prefetched) =>
+    const cache = bypass?.cacheFor(url, read === 'text') ?? 'default';
+    const answer = fetchTimed(url, aborter.signal, bound, cache).then(async (prefetched) =>
       read ? { ...prefetched, text: await prefetched.response.text() } : prefetched,
     );
     answers.set(url, answer);
@@ -99,7 +105,12 @@ export function prefetchStream(address: string, memory?: VariantMemory): StreamP
 }
 
 /** A request that is dropped with the prefetch, or once it has taken `bound` ms, body included. */
-async function fetchTimed(url: string, cancelled: AbortSignal, bound: number): Promise<Prefetched> {
+async function fetchTimed(
+  url: string,
+  cancelled: AbortSignal,
+  bound: number,
+  cache: RequestCache,
+): Promise<Prefetched> {
   const start = performance.now();
   const request = new AbortController();
   const abort = () => request.abort(cancelled.reason);
@@ -108,7 +119,7 @@ async function fetchTimed(url: string, cancelled: AbortSignal, bound: number): P
   // Aborting an answer that is complete changes nothing: the timer is left to run out.
   setTimeout(() => request.abort(new Error(`No complete answer in ${bound} ms`)), bound);
   // The stream needs no cookies: none of the app's go with its requests.
-  const response = await fetch(url, { credentials: 'omit', signal: request.signal });
+  const response = await fetch(url, { credentials: 'omit', signal: request.signal, cache });
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
   return { url: response.url || url, response, start, first: performance.now() };
 }
