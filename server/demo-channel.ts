@@ -35,6 +35,10 @@ export interface Served {
   path: string;
   /** 0 when the connection was reset or left unanswered. */
   status: number;
+  /** When the whole answer had gone out; unset while it is on its way, or if it never went. */
+  answered?: number;
+  /** A playlist's text as it went out. */
+  text?: string;
 }
 
 export type Failure =
@@ -61,6 +65,10 @@ export interface Switches {
   failOn: ServedKind[];
   /** 0 = every such request fails; otherwise only this many more, then the channel is healthy. */
   failCount: number;
+  /** The failures go out marked cacheable for an hour, as a broken CDN edge may mark them. */
+  cacheableFailure: boolean;
+  /** Segments that left the window answer 404, as an origin that deletes them behind it. */
+  dropsOldSegments: boolean;
   /** Playlists keep the window they had when frozen. */
   frozen: boolean;
   latencyMs: number;
@@ -151,6 +159,8 @@ const HEALTHY: Switches = {
   failure: null,
   failOn: ['master', 'media', 'segment', 'key'],
   failCount: 0,
+  cacheableFailure: false,
+  dropsOldSegments: false,
   frozen: false,
   latencyMs: 0,
   bytesPerSecond: 0,
@@ -180,6 +190,8 @@ const PLAYLIST_CACHE = 'no-cache';
 const SEGMENT_CACHE = 'public, max-age=31536000, immutable';
 // Errors are momentary: a cached 503 would outlive the outage.
 const ERROR_CACHE = 'no-store';
+// What the cacheableFailure switch marks failures with instead.
+const CACHEABLE_FAILURE = 'max-age=3600';
 
 const LOGIN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Sign in</title></head>
@@ -627,15 +639,22 @@ export function createDemoChannel(
     }
 
     const pathDown = route.kind !== 'master' && route.path === switches.pathDown;
-    const failure = pathDown
-      ? { status: 503 as const }
-      : switches.failOn.includes(route.kind)
-        ? switches.failure
-        : null;
-    if (!pathDown && failure && switches.failCount > 0 && --switches.failCount === 0) {
+    const gone =
+      route.kind === 'segment' &&
+      switches.dropsOldSegments &&
+      route.n <= newestSegment(now() - startedAt, shape) - shape.windowSegments;
+    const failure = gone
+      ? { status: 404 as const }
+      : pathDown
+        ? { status: 503 as const }
+        : switches.failOn.includes(route.kind)
+          ? switches.failure
+          : null;
+    if (!pathDown && !gone && failure && switches.failCount > 0 && --switches.failCount === 0) {
       switches = { ...switches, failure: null };
     }
     const playlistKind = route.kind === 'master' || route.kind === 'media';
+    const failureCache = switches.cacheableFailure ? CACHEABLE_FAILURE : ERROR_CACHE;
     let reply: [number, Record<string, string>, string | Buffer];
     if (failure === 'reset') {
       resetConnection(req);
@@ -643,18 +662,18 @@ export function createDemoChannel(
     }
     if (failure === 'silent') return;
     if (typeof failure === 'object' && failure) {
-      const headers = { 'Content-Type': 'text/plain', 'Cache-Control': ERROR_CACHE };
+      const headers = { 'Content-Type': 'text/plain', 'Cache-Control': failureCache };
       reply = [failure.status, headers, `Error ${failure.status}\n`];
     } else if (failure === 'login-page') {
       reply = [
         200,
-        { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': ERROR_CACHE },
+        { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': failureCache },
         LOGIN_PAGE,
       ];
     } else if (failure === 'garbage') {
       const type = playlistKind ? PLAYLIST_TYPE : 'video/mp2t';
       const body = playlistKind ? GARBAGE_PLAYLIST : GARBAGE_SEGMENT;
-      reply = [200, { 'Content-Type': type, 'Cache-Control': ERROR_CACHE }, body];
+      reply = [200, { 'Content-Type': type, 'Cache-Control': failureCache }, body];
     } else {
       reply = realAnswer(route);
     }
@@ -674,7 +693,9 @@ export function createDemoChannel(
       reply[2] = switches.rewrite(route.kind, reply[2], req);
     }
     const body = reply[2];
+    if (playlistKind && typeof body === 'string') entry.text = body;
     await send(req, res, ...reply, failure === 'cut-short' ? body.length >> 1 : undefined);
+    if (!res.destroyed) entry.answered = now();
   }
 
   async function drip(

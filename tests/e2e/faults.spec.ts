@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Failure, type ServedKind, SHAPE_SPECS } from '../../server/demo-channel';
+import { type Failure, type Served, type ServedKind, SHAPE_SPECS } from '../../server/demo-channel';
 import type { Origin } from '../../server/origin';
 import { STREAM_PATH } from '../../stream-host';
 import {
@@ -12,6 +12,7 @@ import {
   test,
   wakeLocksHeld,
 } from './app-fixture';
+import { parseMediaPlaylist } from './channel-page';
 
 test.use({ ...PHONE });
 
@@ -38,7 +39,15 @@ function recordUncaught(page: Page): string[] {
 }
 
 type Fault =
-  | { kind: 'channel'; failure: Failure; failOn?: ServedKind[] }
+  | {
+      kind: 'channel';
+      failure: Failure;
+      failOn?: ServedKind[];
+      /** The failures go out cacheable for an hour. */
+      cacheable?: boolean;
+      /** Segments that left the window are gone, as a real origin deletes them. */
+      dropsOld?: boolean;
+    }
   | { kind: 'refuse' }
   | { kind: 'frozen' }
   | { kind: 'offline' };
@@ -47,7 +56,17 @@ async function apply(fault: Fault, page: Page, origin: Origin, on: boolean): Pro
   const live = origin.channel;
   switch (fault.kind) {
     case 'channel':
-      live.set(on ? { failure: fault.failure, failOn: fault.failOn } : { failure: null });
+      live.set(
+        on
+          ? {
+              failure: fault.failure,
+              failOn: fault.failOn,
+              cacheableFailure: fault.cacheable ?? false,
+              dropsOldSegments: fault.dropsOld ?? false,
+            }
+          : // A real origin that deleted old segments goes on doing so.
+            { failure: null, cacheableFailure: false },
+      );
       break;
     case 'refuse':
       await (on ? origin.refuse() : origin.accept());
@@ -82,6 +101,17 @@ const atOpen: { name: string; fault: Fault; budget: number }[] = [
   {
     name: 'a codec the browser cannot play',
     fault: { kind: 'channel', failure: 'unsupported-codec' },
+    budget: 3_000,
+  },
+  // What failed is kept by the browser's cache: the retry asks past it.
+  {
+    name: 'a first segment that cannot be decoded, cacheable for an hour',
+    fault: { kind: 'channel', failure: 'garbage', failOn: ['segment'], cacheable: true },
+    budget: 3_000,
+  },
+  {
+    name: 'a first segment 404, cacheable for an hour',
+    fault: { kind: 'channel', failure: { status: 404 }, failOn: ['segment'], cacheable: true },
     budget: 3_000,
   },
 ];
@@ -161,6 +191,44 @@ function followPlayhead(page: Page) {
   };
 }
 
+/** When the page's player took trouble in hand, from its `?debug` trace. */
+function recordTrouble(page: Page): number[] {
+  const times: number[] = [];
+  page.on('console', (message) => {
+    if (/ player: trouble: /.test(message.text())) times.push(Date.now());
+  });
+  return times;
+}
+
+// A request that reaches the channel this soon after trouble may have left before it.
+const IN_FLIGHT_MS = 500;
+
+/**
+ * The segments that a try after trouble asked for before any playlist answered since the trouble
+ * named them: each try is to start from the playlists the server has now, never from the one it
+ * had, which may name segments that are gone.
+ */
+function askedBeforeFreshPlaylist(served: readonly Served[], trouble: number[]): string[] {
+  const name = (path: string) => path.split('?', 1)[0].split('/').pop() ?? '';
+  return served
+    .filter((entry) => entry.kind === 'segment')
+    .filter(({ time, path }) => {
+      const since = trouble.filter((t) => t < time - IN_FLIGHT_MS).at(-1);
+      if (since === undefined) return false;
+      return !served.some(
+        (playlist) =>
+          playlist.kind === 'media' &&
+          playlist.answered !== undefined &&
+          playlist.answered >= since &&
+          playlist.answered <= time &&
+          parseMediaPlaylist(playlist.text ?? '').entries.some(
+            ({ uri }) => name(uri) === name(path),
+          ),
+      );
+    })
+    .map(({ path }) => name(path));
+}
+
 const OUTAGE_MS = 30_000;
 // Once an outage is this old, one viewer averages at most a request every 2 s.
 const SETTLED_MS = 10_000;
@@ -180,22 +248,32 @@ const midPlay: { name: string; fault: Fault; outage?: number }[] = [
     name: 'segments that cannot be decoded',
     fault: { kind: 'channel', failure: 'garbage', failOn: ['segment'] },
   },
+  {
+    name: 'segments that cannot be decoded, cacheable for an hour',
+    fault: { kind: 'channel', failure: 'garbage', failOn: ['segment'], cacheable: true },
+  },
+  {
+    name: 'segment 503s, after which the segments they cut off are gone',
+    fault: { kind: 'channel', failure: { status: 503 }, failOn: ['segment'], dropsOld: true },
+  },
   { name: 'a playlist that stops advancing', fault: { kind: 'frozen' } },
   { name: 'going offline', fault: { kind: 'offline' } },
 ];
 
 test.describe('a fault in the middle of playback', () => {
   for (const { name, fault, outage = OUTAGE_MS } of midPlay) {
-    test(`${name}: the buffer plays through, the stream view stays, playback resumes near the edge, requests stay sparse`, async ({
+    test(`${name}: the buffer plays through, the stream view stays, playback resumes near the edge, requests stay sparse, tries start from fresh playlists`, async ({
       page,
       origin,
+      live,
       shape,
     }) => {
       const targetDuration = SHAPE_SPECS[shape].segmentMs / 1_000;
       test.setTimeout(outage + 60_000);
       const uncaught = recordUncaught(page);
       const requests = recordStreamRequests(page);
-      await page.goto(APP_URL);
+      const trouble = recordTrouble(page);
+      await page.goto(`${APP_URL}?debug`);
       await expectPlaying(page);
 
       // Let the buffer fill as far as the live edge allows.
@@ -231,6 +309,8 @@ test.describe('a fault in the middle of playback', () => {
       console.log(`${shape} segments, ${name}: ${figures}`);
       expect(share).toBeGreaterThanOrEqual(0.95);
       expect(perSecond).toBeLessThanOrEqual(0.5);
+      expect(trouble.length).toBeGreaterThan(0);
+      expect(askedBeforeFreshPlaylist(live.served, trouble)).toEqual([]);
       // Back within the distance the engine keeps from the edge, and a segment for the window.
       await expect
         .poll(() => page.evaluate(BEHIND_EDGE), { timeout: 15_000 })
