@@ -19,10 +19,6 @@ export interface LinkTrace {
 export interface LinkCounts {
   /** Body bytes of the channel's answers (playlists and segments) that went out. */
   streamBytes: number;
-  /** Body bytes of everything else: the page, its scripts. */
-  pageBytes: number;
-  /** Body bytes of segments by rendition name. */
-  segmentBytes: Map<string, number>;
   /** Every request: when it came and when its answer ended (wall ms; null while unfinished). */
   requests: { at: number; path: string; bytes: number; end: number | null }[];
   /** Each media playlist delivered whole: when (wall ms), and its newest segment's number. */
@@ -37,7 +33,6 @@ export interface PacedLink {
   close(): Promise<void>;
 }
 
-const SEGMENT = /\/([a-z0-9]{1,16})_\d+\.ts$/;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startPacedLink(options: {
@@ -85,7 +80,6 @@ export async function startPacedLink(options: {
     const counted = counts;
     counted.requests.push(entry);
     const stream = path.startsWith('/tessavoro/');
-    const rendition = SEGMENT.exec(path.split('?', 1)[0])?.[1];
     const playlist = path.split('?', 1)[0].endsWith('.m3u8') ? ([] as Buffer[]) : null;
     const roundTrips = used.has(req.socket) ? 1 : 3;
     used.add(req.socket);
@@ -122,14 +116,7 @@ export async function startPacedLink(options: {
         offset += piece.length;
         entry.bytes += piece.length;
         if (stream) counted.streamBytes += piece.length;
-        else counted.pageBytes += piece.length;
         playlist?.push(piece);
-        if (rendition) {
-          counted.segmentBytes.set(
-            rendition,
-            (counted.segmentBytes.get(rendition) ?? 0) + piece.length,
-          );
-        }
       }
     }
     res.end();
@@ -177,7 +164,7 @@ export async function startPacedLink(options: {
 }
 
 function freshCounts(): LinkCounts {
-  return { streamBytes: 0, pageBytes: 0, segmentBytes: new Map(), requests: [], playlists: [] };
+  return { streamBytes: 0, requests: [], playlists: [] };
 }
 
 /** The media sequence number of a media playlist's last segment; null for a master playlist. */
