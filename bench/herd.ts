@@ -105,6 +105,7 @@ function viewer(index: number): PlaybackEvents {
     reload: request,
     stop: () => {},
     received: () => 0,
+    farBehind: () => false,
     rebuild: (next) => {
       events = next;
       rebuilds++;

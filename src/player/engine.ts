@@ -18,9 +18,17 @@ export interface EngineEvents {
 
 /**
  * What went wrong once playing: loads that fail, a segment that can't be read, the media element
- * in error, a live window that stopped moving, a picture that stopped moving.
+ * in error, a live window that stopped moving, a picture that stopped moving, a stream that
+ * started over (or moved on past everything loaded), a live playlist the server says is gone.
  */
-export type Trouble = 'failing' | 'unreadable' | 'media' | 'frozen' | 'stalled';
+export type Trouble =
+  | 'failing'
+  | 'missing'
+  | 'unreadable'
+  | 'media'
+  | 'frozen'
+  | 'stalled'
+  | 'restarted';
 
 /** What an engine instance reports once playing; see recovery.ts. */
 export interface PlaybackEvents {
@@ -46,6 +54,11 @@ export interface Engine {
    * slow link delivers, however slowly, where a dead server doesn't. 0 where it can't be known.
    */
   received(): number;
+  /**
+   * What is buffered is further behind the live edge than the engine's distance from it allows:
+   * after a long pause it is stale. False where it can't be known.
+   */
+  farBehind(): boolean;
   /** Stops every request and lets go of the video element; safe to call twice. */
   destroy(): void;
 }

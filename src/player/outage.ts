@@ -1,33 +1,43 @@
 import type { Trouble } from './engine';
-import { longestRetryDelay, nextRetryDelay } from './retry-delay';
+import { longestRetryDelay, nextRetryDelay, steadyRetryDelay } from './retry-delay';
 
 /**
  * How recovery answers each kind of trouble:
- * - wait: before the next try, `growing` with each try of the outage (retry-delay.ts), or the
- *   `longest` at once; `answered` is the wait instead when a playlist came back during the try
- *   that failed (the origin answers);
+ * - wait: before the next try, `growing` with each try of the outage (retry-delay.ts), the
+ *   `longest` at once, a `steady` wait that doesn't grow, or `none`; `answered` is the wait
+ *   instead when a playlist came back during the try that failed (the origin answers);
  * - fresh: whether a try, once nothing is buffered ahead, may be a fresh instance: `when dry` at
  *   the next try, `after tries` once the outage has failed that many tries (once per outage), or
- *   `never` for the rest of the outage, as a fresh instance would only meet the same trouble again.
+ *   `never` for the rest of the outage, as a fresh instance would only meet the same trouble again;
+ *   `at once`: the next try is a fresh instance whatever else the outage has seen.
  * An element in error always gets a fresh instance: nothing it holds can be played any more.
  */
 export interface Answer {
-  wait: 'growing' | 'longest';
+  wait: 'growing' | 'longest' | 'steady' | 'none';
   answered?: 'longest';
-  fresh: 'when dry' | 'after tries' | 'never';
+  fresh: 'when dry' | 'after tries' | 'never' | 'at once';
 }
 
 export const ANSWERS: Record<Trouble, Answer> = {
   // Loads fail: an origin that answers nothing is asked less and less often; one that answers
   // with failing segments won't mend sooner for being asked sooner.
   failing: { wait: 'growing', answered: 'longest', fresh: 'after tries' },
+  // The server says the live playlist is not there: its encoder is away, and the playlist comes
+  // back with it. Asked again as a window that stopped moving is, one playlist a try.
+  missing: { wait: 'steady', fresh: 'after tries' },
   // A segment nobody can read: each try costs a playlist and a segment, and a fresh instance gets
   // the same segment.
   unreadable: { wait: 'longest', fresh: 'never' },
   // The media element or its buffer failed: only a fresh instance goes on from there.
   media: { wait: 'growing', fresh: 'when dry' },
-  // The live window stopped moving: a fresh instance would get the same window.
-  frozen: { wait: 'growing', fresh: 'never' },
+  // The live window stopped moving: a fresh instance would get the same window. The origin
+  // answers, and a window that moves again is seen within a wait: one playlist a try, about as
+  // often as a playing viewer asks for it.
+  frozen: { wait: 'steady', fresh: 'never' },
+  // The stream started over (or moved on past everything loaded): its new numbering would land
+  // inside what is buffered, and hls.js seeks there at once, into media already shown. Only a
+  // fresh instance at the new live edge goes on from there, and at once.
+  restarted: { wait: 'none', fresh: 'at once' },
   // The picture stopped moving, whatever the cause.
   stalled: { wait: 'growing', fresh: 'after tries' },
 };
@@ -51,28 +61,44 @@ export class Outage {
   private rebuildRuledOut = false;
   // Some trouble since the last fresh instance can only be cured by one.
   private freshNeeded = false;
+  private freshAtOnce = false;
+  /** The kind of the latest trouble. */
+  lastKind: Trouble;
 
-  constructor(now: number) {
+  constructor(now: number, kind: Trouble) {
     this.lastTrouble = now;
+    this.lastKind = kind;
   }
 
   /** Takes note of trouble, whatever the phase. */
   record(kind: Trouble, now: number): void {
     this.lastTrouble = now;
+    this.lastKind = kind;
     const { fresh } = ANSWERS[kind];
     if (fresh === 'never') this.rebuildRuledOut = true;
     if (fresh === 'when dry') this.freshNeeded = true;
+    if (fresh === 'at once') this.freshAtOnce = true;
   }
 
-  /** The wait before the next try after `kind` ended the try under way. */
-  nextWait(kind: Trouble, answered: boolean, random: () => number): number {
+  /**
+   * The wait from now before the next try, after `kind` ended a try that started `tried` ms ago
+   * (0 when none was under way).
+   */
+  nextWait(kind: Trouble, answered: boolean, tried: number, random: () => number): number {
     const answer = ANSWERS[kind];
     const wait = (answered && answer.answered) || answer.wait;
-    const delay =
-      wait === 'longest' ? longestRetryDelay(random) : nextRetryDelay(this.previousDelay, random);
-    this.previousDelay = delay;
     this.tries++;
-    return delay;
+    if (wait === 'none') return 0;
+    // The wait runs from the start of the try that failed: one that hung until it timed out has
+    // already kept the server waiting, and the viewer too.
+    const delay =
+      wait === 'longest'
+        ? longestRetryDelay(random)
+        : wait === 'steady'
+          ? steadyRetryDelay(random)
+          : nextRetryDelay(this.previousDelay, random);
+    this.previousDelay = delay;
+    return Math.round(Math.max(0, delay - tried));
   }
 
   /**
@@ -80,7 +106,7 @@ export class Outage {
    * throw it away (unless the element is in error, which can show nothing any more).
    */
   freshInstanceDue(ahead: number, broken: boolean): boolean {
-    if (broken) return true;
+    if (broken || this.freshAtOnce) return true;
     if (ahead >= EMPTY_AHEAD_S) return false;
     if (this.freshNeeded) return true;
     return this.tries >= TRIES_BEFORE_REBUILD && !this.rebuilt && !this.rebuildRuledOut;
@@ -89,6 +115,7 @@ export class Outage {
   rebuilding(): void {
     this.rebuilt = true;
     this.freshNeeded = false;
+    this.freshAtOnce = false;
   }
 
   /** Playback has gone well long enough since the last trouble. */

@@ -103,8 +103,11 @@ export class Recovery {
       return;
     }
     this.stall.restart();
-    // Playback is far behind the edge now; the engine jumps ahead on the first playlist it loads.
-    if (this.current === 'suspended' || this.current === 'backoff') this.restart('back in view');
+    // Long away, what is buffered is stale: the live edge at once.
+    const stale = this.current === 'suspended' && this.engine.farBehind();
+    if (this.current === 'suspended' || this.current === 'backoff') {
+      this.restart(stale ? 'back in view, far behind the live edge' : 'back in view', stale);
+    }
   }
 
   /**
@@ -165,24 +168,20 @@ export class Recovery {
   private onTrouble(kind: Trouble): void {
     this.trace(`trouble: ${kind}, ${this.picture.bufferedAhead().toFixed(1)} s buffered ahead`);
     const now = this.clock.now();
-    this.outage ??= new Outage(now);
+    this.outage ??= new Outage(now, kind);
     this.outage.record(kind, now);
     if (this.current === 'playing' || this.current === 'retrying') this.backOff(this.outage, kind);
   }
 
   private backOff(outage: Outage, kind: Trouble): void {
-    const retrying = this.current === 'retrying';
-    const delay = outage.nextWait(kind, this.try.answered, this.random);
+    const tried = this.current === 'retrying' ? this.clock.now() - this.try.started : 0;
+    const wait = outage.nextWait(kind, this.try.answered, tried, this.random);
     this.engine.stop();
-    // The wait runs from the start of the try that failed: one that hung until it timed out has
-    // already kept the server waiting, and the viewer too.
-    const tried = retrying ? this.clock.now() - this.try.started : 0;
-    const wait = Math.round(Math.max(0, delay - tried));
     this.restartTimer = this.clock.setTimeout(() => this.restart('the wait is over'), wait);
     this.enter('backoff', `try ${outage.tries} in ${wait} ms`);
   }
 
-  private restart(why: string): void {
+  private restart(why: string, fresh = false): void {
     this.clock.clearTimeout(this.restartTimer);
     if (this.hidden) {
       this.enter('suspended', `${why}, but the page is hidden`);
@@ -190,7 +189,9 @@ export class Recovery {
     }
     this.stall.restart();
     this.try = { started: this.clock.now(), answered: false };
-    if (this.freshInstanceDue()) {
+    // After a window that stopped moving, one unchanged reload tells it still stands.
+    this.unmovedReloads = this.outage?.lastKind === 'frozen' ? UNCHANGED_RELOADS - 1 : 0;
+    if (fresh || this.freshInstanceDue()) {
       this.outage?.rebuilding();
       this.generation++;
       this.enter('retrying', `${why}: a fresh instance`);

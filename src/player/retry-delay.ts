@@ -14,6 +14,14 @@ export function nextRetryDelay(previous: number, random: () => number = Math.ran
   return Math.round(Math.min(LONGEST_MS, shortest + random() * (longest - shortest)));
 }
 
+/**
+ * About 3 s, a little more or less at random: for an origin that answers but has nothing new yet,
+ * asked again about as often as a playing viewer asks for the live playlist.
+ */
+export function steadyRetryDelay(random: () => number = Math.random): number {
+  return Math.round(2_500 + random() * 1_000);
+}
+
 /** Close to the longest wait, a little less at random so that a crowd doesn't move in step. */
 export function longestRetryDelay(random: () => number = Math.random): number {
   return Math.round(LONGEST_MS * (0.95 + random() * 0.05));

@@ -49,13 +49,9 @@ interface Row {
   budget: number;
 }
 
-const RELOADS_SAME_INSTANCE =
-  'recovery reloads the same instance: the new numbering lands in the old buffer';
-
 const rows: Row[] = [
   {
     name: 'the stream stands still 5 s, then starts over, as on a reconnect without continuous numbering',
-    failsToday: { reason: RELOADS_SAME_INSTANCE, shapes: ['short', 'long'] },
     async event(live) {
       live.set({ frozen: true });
       await sleep(5_000);
@@ -65,7 +61,6 @@ const rows: Row[] = [
   },
   {
     name: 'the stream stands still, its playlist goes, then it starts over, as when the encoder is away longer than the playlist',
-    failsToday: { reason: RELOADS_SAME_INSTANCE, shapes: ['short'] },
     async event(live, targetMs) {
       // The server keeps the last playlist for its length, then cleans it up.
       live.set({ frozen: true });

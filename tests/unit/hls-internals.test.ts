@@ -156,14 +156,18 @@ describe('the error take-over in hls.js', () => {
     ['levelEmptyError', 'networkError', 'failing'],
     ['fragParsingError', 'mediaError', 'unreadable'],
     ['fragDecryptError', 'mediaError', 'unreadable'],
+    ['levelLoadError', 'networkError', 'missing', 404],
+    ['fragLoadError', 'networkError', 'failing', 404],
+    ['levelLoadError', 'networkError', 'failing', 503],
   ])(
     'once playing, leaves %s (%s) to the player as %s trouble: no switch, no giving up',
-    async (details, type, kind) => {
+    async (details, type, kind, code?: number) => {
       await openedLive();
       playing = true;
       const level = hls.loadLevel;
+      const response = code === undefined ? {} : { response: { url: '', code, text: '' } };
       for (let i = 0; i < 4; i++) {
-        raise(details, type, { context: { level } as ErrorData['context'] });
+        raise(details, type, { context: { level } as ErrorData['context'], ...response });
       }
       expect(takenOver).toEqual([kind, kind, kind, kind]);
       expect(heard.map((data) => data.fatal)).toEqual([false, false, false, false]);

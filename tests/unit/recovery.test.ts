@@ -36,7 +36,14 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
   const { clock, advance } = fakeClock();
   const commands: string[] = [];
   const instances: PlaybackEvents[] = [];
-  const picture = { position: 0, paused: false, ahead, broken: false, received: 0 };
+  const picture = {
+    position: 0,
+    paused: false,
+    ahead,
+    broken: false,
+    received: 0,
+    farBehind: false,
+  };
   const recovery = new Recovery(
     {
       listen: (events) => instances.push(events),
@@ -48,6 +55,7 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
       },
       destroy: () => commands.push('destroy'),
       received: () => picture.received,
+      farBehind: () => picture.farBehind,
     },
     {
       position: () => picture.position,
@@ -91,6 +99,7 @@ function outage(s: ReturnType<typeof setUp>, ms: number, kind: Trouble = 'failin
 function firstTry(s: ReturnType<typeof setUp>, kind: Trouble) {
   s.trouble(kind);
   let waited = 0;
+  s.advance(0);
   for (; s.commands.length < 2 && waited < 10_000; waited += 50) s.advance(50);
   return { wait: waited, next: s.commands[1] };
 }
@@ -102,8 +111,11 @@ describe('the answer to each kind of trouble', () => {
     { kind: 'failing', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
     { kind: 'unreadable', wait: 7_000, next: 'reload', rebuildsIn40s: 0 },
     { kind: 'media', wait: 3_000, next: 'rebuild', rebuildsIn40s: 6 },
-    { kind: 'frozen', wait: 3_000, next: 'reload', rebuildsIn40s: 0 },
+    { kind: 'frozen', wait: 3_500, next: 'reload', rebuildsIn40s: 0 },
+    { kind: 'missing', wait: 3_500, next: 'reload', rebuildsIn40s: 1 },
     { kind: 'stalled', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
+    // Each try of this outage starts over again: a fresh instance every time, at once.
+    { kind: 'restarted', wait: 0, next: 'rebuild', rebuildsIn40s: 160 },
   ])(
     '$kind: first wait $wait ms, then a $next; $rebuildsIn40s fresh instances in a 40 s outage',
     ({ kind, wait, next, rebuildsIn40s }) => {
@@ -118,6 +130,41 @@ describe('the answer to each kind of trouble', () => {
     const s = setUp({ ahead: 20 });
     s.picture.broken = true;
     expect(firstTry(s, 'failing')).toEqual({ wait: 3_000, next: 'rebuild' });
+  });
+
+  it('a stream that stood still, then started over: a fresh instance at once, media buffered or not', () => {
+    const s = setUp({ ahead: 10 });
+    s.trouble('frozen');
+    s.play(3_500);
+    expect(s.commands).toEqual(['stop', 'reload']);
+    // What a frozen window ruled out for the outage is no obstacle.
+    s.trouble('restarted');
+    s.advance(0);
+    expect(s.commands).toEqual(['stop', 'reload', 'stop', 'rebuild']);
+  });
+
+  it('a window that stopped moving: steady waits, each ended by one unchanged reload; a window that moves carries on', () => {
+    const s = setUp({ ahead: 60, random: () => 0.5 });
+    for (let i = 0; i < 3; i++) s.current().playlist(false);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const stopped = s.commands.length;
+      let waited = 0;
+      while (s.commands.length === stopped) {
+        s.play(250);
+        waited += 250;
+      }
+      waits.push(waited);
+      expect(s.commands.at(-1)).toBe('reload');
+      s.current().playlist(false);
+    }
+    expect(waits).toEqual([3_000, 3_000, 3_000, 3_000]);
+    s.play(3_000);
+    s.current().playlist(true);
+    s.current().playlist(false);
+    s.current().playlist(false);
+    expect(s.recovery.phase).toBe('playing');
+    expect(s.commands.at(-1)).toBe('reload');
   });
 });
 
@@ -348,6 +395,23 @@ describe('recovery and the background', () => {
     s.recovery.setHidden(false);
     expect(s.commands).toEqual(['stop', 'reload']);
   });
+
+  it.each([
+    { away: 2_000, farBehind: false, commands: [] },
+    { away: 2_000, farBehind: true, commands: [] },
+    { away: 30_000, farBehind: false, commands: ['stop', 'reload'] },
+    { away: 30_000, farBehind: true, commands: ['stop', 'rebuild'] },
+  ])(
+    'back after $away ms away, far behind the live edge: $farBehind: $commands',
+    ({ away, farBehind, commands }) => {
+      const s = setUp({ ahead: 20 });
+      s.recovery.setHidden(true);
+      s.advance(away);
+      s.picture.farBehind = farBehind;
+      s.recovery.setHidden(false);
+      expect(s.commands).toEqual(commands);
+    },
+  );
 
   it('a wait that ends in the background leaves loading stopped until the return', () => {
     const s = setUp({ ahead: 10 });

@@ -15,6 +15,7 @@ const engines = vi.hoisted(() => {
       stop: () => engine.commands.push('stop'),
       rebuild: () => engine.commands.push('rebuild'),
       received: () => 0,
+      farBehind: () => false,
       destroy: () => {
         engine.destroyed = true;
       },

@@ -2,6 +2,9 @@
 export interface CatchUpState {
   /** Seconds buffered ahead of the playhead. */
   ahead: number;
+  /** Seconds behind the live edge, and how far behind the engine means to be. */
+  behind: number;
+  target: number;
   /** The link's measured rate, bit/s (hls.js's estimate). */
   bandwidth: number;
   /** The rendition playing, bit/s. */
@@ -17,20 +20,28 @@ export interface CatchUp {
   speedUp: boolean;
 }
 
-// A jump lands where nothing is buffered: worth it only on a link that brings a segment of the
-// rendition playing in half its duration, so that the picture stops for less than that.
-const JUMP_HEADROOM = 2;
-// Playing faster eats the buffer; only a link that refills it faster than it is played keeps it.
-const SPEED_UP_HEADROOM = 1.5;
+// Chasing the edge is for a link that brings the rendition playing at twice its rate or more: on
+// a wandering link the rate rules keep it much closer than that, and what a stall cost in
+// distance is the cushion that rides out the next drop.
+const SPEED_UP_HEADROOM = 2;
+// A jump skips programme: only further behind than the speed-ups bring back soon, on a link
+// three times the rendition.
+const JUMP_HEADROOM = 3;
+const JUMP_TARGET_DURATIONS = 2;
 
 /**
  * Whether to chase the live edge, given the buffer and the link: a viewer on a slow link sits
- * further from the edge rather than stalling for it.
+ * further from the edge rather than stalling for it. A jump must land in what is buffered, a
+ * segment short of its end: one into nothing stops the picture until the link has brought it.
  */
-export function catchUp({ ahead, bandwidth, bitrate, targetDuration }: CatchUpState): CatchUp {
+export function catchUp(state: CatchUpState): CatchUp {
+  const { ahead, behind, target, bandwidth, bitrate, targetDuration } = state;
   const headroom = bitrate > 0 ? bandwidth / bitrate : 0;
   return {
-    jump: headroom >= JUMP_HEADROOM,
+    jump:
+      headroom >= JUMP_HEADROOM &&
+      behind > target + JUMP_TARGET_DURATIONS * targetDuration &&
+      ahead >= behind - target + targetDuration,
     speedUp: headroom >= SPEED_UP_HEADROOM && ahead >= targetDuration,
   };
 }

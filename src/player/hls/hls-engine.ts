@@ -7,6 +7,7 @@ import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
 import { type CatchUp, catchUp } from './catch-up';
 import { hlsConfig, LIVE_MAX_LATENCY_COUNT, LIVE_SYNC_RATE } from './hls-config';
+import { type LiveWindow, startedOver } from './stream-restart';
 import {
   loadAgain,
   type PlaylistParserClass,
@@ -70,6 +71,8 @@ class HlsEngine implements Engine {
   // load under way has come when last looked at.
   private bytes = 0;
   private readonly loading = new Map<Fragment, number>();
+  // The instance's last live window, to tell a stream that started over.
+  private window: LiveWindow | undefined;
 
   private readonly HlsClass: HlsClass;
   private readonly FetchLoader: HlsBuild['FetchLoader'];
@@ -131,8 +134,18 @@ class HlsEngine implements Engine {
     this.bypass.trouble();
     this.hls?.destroy();
     this.loading.clear();
+    this.window = undefined;
     this.hls = this.createHls();
     this.events.restarted();
+  }
+
+  farBehind(): boolean {
+    const details = this.hls?.latestLevelDetails;
+    const target = this.hls?.targetLatency;
+    if (!details?.live || target == null) return false;
+    // The edge has moved on since the playlist last did: its age counts.
+    const behind = details.edge + details.age - this.video.currentTime;
+    return behind > target + details.targetduration;
   }
 
   received(): number {
@@ -202,10 +215,18 @@ class HlsEngine implements Engine {
     hls.on(Events.FRAG_LOADED, (_event, { frag }) => {
       if (current()) this.count(frag);
     });
-    hls.on(Events.LEVEL_LOADED, (_event, { details }) => {
-      if (current() && this.started && details.live) {
-        this.playback?.playlist(windowMoved(details));
-      }
+    hls.on(Events.LEVEL_LOADED, (_event, { details, level }) => {
+      if (!current() || !details.live) return;
+      const previous = this.window;
+      this.window = {
+        rendition: level,
+        first: details.startSN,
+        last: details.endSN,
+        segments: details.fragments.map((fragment) => fragment.url),
+      };
+      if (!this.started) return;
+      if (startedOver(previous, this.window)) this.report('restarted');
+      else this.playback?.playlist(windowMoved(details));
     });
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current() || !this.started) return;
@@ -266,6 +287,8 @@ class HlsEngine implements Engine {
   private catchUp(hls: Hls): CatchUp {
     return catchUp({
       ahead: bufferedAhead(this.video),
+      behind: hls.latency,
+      target: hls.targetLatency ?? 0,
       bandwidth: hls.bandwidthEstimate,
       bitrate: hls.levels[hls.currentLevel]?.bitrate ?? 0,
       targetDuration: hls.latestLevelDetails?.targetduration ?? 0,

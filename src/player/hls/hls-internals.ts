@@ -19,7 +19,7 @@ import { absurdBeforeParsing, absurdNumber, type PlaylistNumbers } from './playl
 // update of hls.js that changes one of them fails there, not on a viewer's phone.
 
 /** What the player makes of an error that hls.js raises once playing. */
-export type TakenOver = 'failing' | 'unreadable';
+export type TakenOver = 'failing' | 'missing' | 'unreadable';
 
 export interface ErrorTakeover {
   /** Whether the stream has started: from then on the player recovers from failures itself. */
@@ -51,10 +51,16 @@ const TROUBLE = {
   fragDecryptError: 'unreadable',
 } as const satisfies Partial<Record<`${ErrorDetails}`, TakenOver>>;
 
+// A live playlist the server says is not there: the encoder is away, and its playlist comes back
+// when it does.
+const GONE = new Set([404, 410]);
+const PLAYLISTS = new Set(['levelLoadError', 'audioTrackLoadError', 'subtitleTrackLoadError']);
+
 /** The trouble that an error hls.js raised without giving up is to the player, if any. */
 export function troubleOf(data: ErrorData): TakenOver | undefined {
   // hls.js itself skips a segment marked as a gap that turned out unreadable.
   if (data.fatal || data.frag?.gap) return undefined;
+  if (PLAYLISTS.has(data.details) && GONE.has(data.response?.code ?? 0)) return 'missing';
   return (TROUBLE as Partial<Record<string, TakenOver>>)[data.details];
 }
 
@@ -98,7 +104,7 @@ export function leavingFailuresToThePlayer(
       const kind = troubleOf(data);
       if (kind && takeover.playing()) {
         data.errorAction = DO_NOTHING;
-        if (kind !== 'failing' || !this.leftPath(data)) takeover.takeOver(kind);
+        if (kind === 'unreadable' || !this.leftPath(data)) takeover.takeOver(kind);
       }
       super.onErrorOut(event, data);
     }

@@ -51,6 +51,11 @@ class NativeEngine implements Engine {
     this.loadAgain();
   }
 
+  farBehind(): boolean {
+    // The browser keeps its own distance from the edge, and says nothing of it.
+    return false;
+  }
+
   received(): number {
     // The element says nothing of the bytes it fetches.
     return 0;
