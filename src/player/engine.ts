@@ -19,16 +19,10 @@ export interface EngineEvents {
 /**
  * What went wrong once playing: loads that fail, a segment that can't be read, the media element
  * in error, a live window that stopped moving, a picture that stopped moving, a stream that
- * started over (or moved on past everything loaded), a live playlist the server says is gone.
+ * started over, a live playlist the server says is gone.
  */
 export type Trouble =
-  | 'failing'
-  | 'missing'
-  | 'unreadable'
-  | 'media'
-  | 'frozen'
-  | 'stalled'
-  | 'restarted';
+  'failing' | 'missing' | 'unreadable' | 'media' | 'frozen' | 'stalled' | 'restarted';
 
 /** What an engine instance reports once playing; see recovery.ts. */
 export interface PlaybackEvents {

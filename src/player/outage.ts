@@ -34,9 +34,9 @@ export const ANSWERS: Record<Trouble, Answer> = {
   // answers, and a window that moves again is seen within a wait: one playlist a try, about as
   // often as a playing viewer asks for it.
   frozen: { wait: 'steady', fresh: 'never' },
-  // The stream started over (or moved on past everything loaded): its new numbering would land
-  // inside what is buffered, and hls.js seeks there at once, into media already shown. Only a
-  // fresh instance at the new live edge goes on from there, and at once.
+  // The stream started over: its new numbering would land inside what is buffered, and hls.js
+  // seeks there at once, into media already shown. Only a fresh instance at the new live edge
+  // goes on from there, and at once.
   restarted: { wait: 'none', fresh: 'at once' },
   // The picture stopped moving, whatever the cause.
   stalled: { wait: 'growing', fresh: 'after tries' },

@@ -17,8 +17,8 @@ describe('a live window loaded again', () => {
     { what: 'another rendition, a segment behind', next: window(99, 6, 1, 'high'), over: false },
     { what: 'numbering from 0 again', next: window(0, 2), over: true },
     { what: 'numbering from 0 again, on another rendition', next: window(0, 2, 1), over: true },
-    { what: 'a jump of 1000 (another origin)', next: window(1_100), over: true },
-    { what: 'past its end: away longer than the window', next: window(106), over: true },
+    { what: 'a leap of 1000 (another origin)', next: window(1_100), over: false },
+    { what: 'past its end: away longer than the window', next: window(106), over: false },
     {
       what: 'the same numbers with other segments',
       next: { ...window(100), segments: window(100, 6, 0, 'new').segments },

@@ -7,7 +7,6 @@ import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
 import { type CatchUp, catchUp } from './catch-up';
 import { hlsConfig, LIVE_MAX_LATENCY_COUNT, LIVE_SYNC_RATE } from './hls-config';
-import { type LiveWindow, startedOver } from './stream-restart';
 import {
   loadAgain,
   type PlaylistParserClass,
@@ -19,6 +18,7 @@ import {
   windowMoved,
 } from './hls-internals';
 import { prefetchingLoader } from './prefetch-loader';
+import { type LiveWindow, startedOver } from './stream-restart';
 
 type HlsClass = typeof Hls;
 

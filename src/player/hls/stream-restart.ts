@@ -8,17 +8,16 @@ export interface LiveWindow {
 }
 
 /**
- * Whether a live playlist loaded after `previous` belongs to a stream that started over, or moved
- * on so far that nothing of what was loaded goes on from it: its numbering went back below the
- * old window, or it holds none of the segments the old one had. Played on from there, the new
- * numbering would land inside what is buffered (media shown again), or the engine would seek by
- * numbers to where nothing is buffered.
+ * Whether a live playlist loaded after `previous` belongs to a stream that started over: its
+ * numbering went back below the old window, or its numbers overlap the old window's but it holds
+ * none of the segments the old one had. Played on from there, the new numbering would land inside
+ * what is buffered, and hls.js would show media already shown. Numbering that leapt ahead (an
+ * origin's failover, an encoder away longer than the window) plays on: hls.js places it itself.
  */
 export function startedOver(previous: LiveWindow | undefined, next: LiveWindow): boolean {
   if (!previous || next.segments.length === 0 || previous.segments.length === 0) return false;
   if (next.last < previous.first) return true;
-  if (next.first > previous.last) return true;
-  if (next.rendition !== previous.rendition) return false;
+  if (next.first > previous.last || next.rendition !== previous.rendition) return false;
   const had = new Set(previous.segments);
   return !next.segments.some((segment) => had.has(segment));
 }
