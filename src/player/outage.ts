@@ -31,8 +31,7 @@ export const ANSWERS: Record<Trouble, Answer> = {
   // The media element or its buffer failed: only a fresh instance goes on from there.
   media: { wait: 'growing', fresh: 'when dry' },
   // The live window stopped moving: a fresh instance would get the same window. The origin
-  // answers, and a window that moves again is seen within a wait: one playlist a try, about as
-  // often as a playing viewer asks for it.
+  // answers, and a window that moves again is seen within a wait that doesn't grow.
   frozen: { wait: 'steady', fresh: 'never' },
   // The stream started over: its new numbering would land inside what is buffered, and hls.js
   // seeks there at once, into media already shown. Only a fresh instance at the new live edge

@@ -15,11 +15,11 @@ export function nextRetryDelay(previous: number, random: () => number = Math.ran
 }
 
 /**
- * About 3 s, a little more or less at random: for an origin that answers but has nothing new yet,
- * asked again about as often as a playing viewer asks for the live playlist.
+ * 4–5 s at random: for an origin that answers but has nothing new yet, asked again less often than
+ * a playing viewer asks for the live playlist (a try may load two renditions' playlists).
  */
 export function steadyRetryDelay(random: () => number = Math.random): number {
-  return Math.round(2_500 + random() * 1_000);
+  return Math.round(4_000 + random() * 1_000);
 }
 
 /** Close to the longest wait, a little less at random so that a crowd doesn't move in step. */

@@ -174,9 +174,6 @@ async function restartEncoder(live: Live, awayMs: number): Promise<number> {
   return live.newFragment(before);
 }
 
-const RELOADS_SAME_INSTANCE =
-  'recovery reloads the same instance: the new numbering lands in the old buffer';
-
 const rows: Row[] = [
   {
     name: 'the encoder restarts within 5 s, numbering carried on',
@@ -189,13 +186,11 @@ const rows: Row[] = [
   },
   {
     name: 'the encoder restarts within 5 s, numbering from 0',
-    failsToday: { reason: RELOADS_SAME_INSTANCE },
     continuous: false,
     event: (live) => restartEncoder(live, 5_000),
   },
   {
     name: 'the encoder is away until the playlist is cleaned up, numbering from 0',
-    failsToday: { reason: RELOADS_SAME_INSTANCE },
     continuous: true,
     async event(live) {
       await live.encoder.stop();
@@ -289,10 +284,6 @@ test.describe('the app on a live ingest server', () => {
     origin,
     streamPort,
   }) => {
-    expectToday({
-      reason:
-        'back, it plays ~10 s of the stale buffer before the live edge, which it chases only when the buffer allows',
-    });
     test.setTimeout(150_000);
     const options = { continuous: true, playlistSeconds: PLAYLIST_SECONDS, httpsPort: streamPort };
     await withLive(certificate, options, async (live) => {

@@ -111,8 +111,8 @@ describe('the answer to each kind of trouble', () => {
     { kind: 'failing', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
     { kind: 'unreadable', wait: 7_000, next: 'reload', rebuildsIn40s: 0 },
     { kind: 'media', wait: 3_000, next: 'rebuild', rebuildsIn40s: 6 },
-    { kind: 'frozen', wait: 3_500, next: 'reload', rebuildsIn40s: 0 },
-    { kind: 'missing', wait: 3_500, next: 'reload', rebuildsIn40s: 1 },
+    { kind: 'frozen', wait: 5_000, next: 'reload', rebuildsIn40s: 0 },
+    { kind: 'missing', wait: 5_000, next: 'reload', rebuildsIn40s: 1 },
     { kind: 'stalled', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
     // Each try of this outage starts over again: a fresh instance every time, at once.
     { kind: 'restarted', wait: 0, next: 'rebuild', rebuildsIn40s: 160 },
@@ -135,7 +135,7 @@ describe('the answer to each kind of trouble', () => {
   it('a stream that stood still, then started over: a fresh instance at once, media buffered or not', () => {
     const s = setUp({ ahead: 10 });
     s.trouble('frozen');
-    s.play(3_500);
+    s.play(5_000);
     expect(s.commands).toEqual(['stop', 'reload']);
     // What a frozen window ruled out for the outage is no obstacle.
     s.trouble('restarted');
@@ -158,8 +158,8 @@ describe('the answer to each kind of trouble', () => {
       expect(s.commands.at(-1)).toBe('reload');
       s.current().playlist(false);
     }
-    expect(waits).toEqual([3_000, 3_000, 3_000, 3_000]);
-    s.play(3_000);
+    expect(waits).toEqual([4_500, 4_500, 4_500, 4_500]);
+    s.play(4_500);
     s.current().playlist(true);
     s.current().playlist(false);
     s.current().playlist(false);

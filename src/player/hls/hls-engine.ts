@@ -226,7 +226,12 @@ class HlsEngine implements Engine {
       };
       if (!this.started) return;
       if (startedOver(previous, this.window)) this.report('restarted');
-      else this.playback?.playlist(windowMoved(details));
+      // A try marks the playlists it had as expired, after which hls.js counts its reload as new
+      // whatever it brought: the window's own end tells.
+      else
+        this.playback?.playlist(
+          previous ? this.window.last !== previous.last : windowMoved(details),
+        );
     });
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current() || !this.started) return;
