@@ -17,8 +17,9 @@ export const STREAM_URL = streamAddress(DEFAULT_STREAM_HOST);
 
 // The page a developer would write to play this stream with nothing of ours: hls.js's light
 // build from a script tag and its defaults. Like the app it plays with sound, which the autoplay
-// flag the bench launches Chromium with allows.
-const REFERENCE_PAGE = `<!doctype html>
+// flag the benches launch Chromium with allows.
+export function plainHlsPage(script: string, stream: string): string {
+  return `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="utf-8" />
@@ -31,21 +32,22 @@ const REFERENCE_PAGE = `<!doctype html>
   </head>
   <body>
     <video id="video" playsinline></video>
-    <script src="hls.light.min.js"></script>
+    <script src="${script}"></script>
     <script>
       const video = document.getElementById('video');
       if (Hls.isSupported()) {
         const hls = new Hls();
-        hls.loadSource(${JSON.stringify(STREAM_URL)});
+        hls.loadSource(${JSON.stringify(stream)});
         hls.attachMedia(video);
       } else {
-        video.src = ${JSON.stringify(STREAM_URL)};
+        video.src = ${JSON.stringify(stream)};
       }
       video.play().catch(() => {});
     </script>
   </body>
 </html>
 `;
+}
 
 /**
  * Builds the app as `npm start` does, for the default stream host, into a fresh temporary folder
@@ -65,7 +67,7 @@ export async function buildBenchSite(withReference: boolean): Promise<string> {
   if (withReference) {
     const reference = join(dir, 'reference');
     await mkdir(reference);
-    await writeFile(join(reference, 'index.html'), REFERENCE_PAGE);
+    await writeFile(join(reference, 'index.html'), plainHlsPage('hls.light.min.js', STREAM_URL));
     await copyFile(
       join(ROOT, 'node_modules/hls.js/dist/hls.light.min.js'),
       join(reference, 'hls.light.min.js'),

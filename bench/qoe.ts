@@ -14,6 +14,7 @@ import {
   evaluate,
   PROBE_SCRIPT,
   type Probe,
+  plainHlsPage,
   removeSite,
   sleep,
 } from './harness';
@@ -77,30 +78,6 @@ const chosen =
 // that same host.
 const PLAIN_HOST = 'plain.test';
 const PLAIN_URL = `https://${PLAIN_HOST}/plain/index.html`;
-const PLAIN_PAGE = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>hls.js</title>
-    <style>
-      html, body { margin: 0; height: 100%; background: #000; }
-      video { display: block; width: 100%; height: 100%; }
-    </style>
-  </head>
-  <body>
-    <video id="video" playsinline></video>
-    <script src="../reference/hls.light.min.js"></script>
-    <script>
-      const video = document.getElementById('video');
-      const hls = new Hls();
-      hls.loadSource(${JSON.stringify(STREAM_PATH)});
-      hls.attachMedia(video);
-      video.play().catch(() => {});
-    </script>
-  </body>
-</html>
-`;
 
 const PAGES = [
   { name: 'app', url: APP_URL },
@@ -125,7 +102,10 @@ async function main(): Promise<void> {
   console.log('Building the app…');
   const site = await buildBenchSite(true);
   await mkdir(join(site, 'plain'));
-  await writeFile(join(site, 'plain', 'index.html'), PLAIN_PAGE);
+  await writeFile(
+    join(site, 'plain', 'index.html'),
+    plainHlsPage('../reference/hls.light.min.js', STREAM_PATH),
+  );
   const certificate = await createCertificate();
   const origin = await startOrigin({
     port: 0,

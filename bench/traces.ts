@@ -2,6 +2,8 @@
 // so every run of the bench meets the same link. Each is drawn for the length of the run, so a
 // shorter run still meets its drops and its step.
 
+import { seededRandom } from '../scripts/seeded-random';
+
 export interface Trace {
   name: string;
   description: string;
@@ -14,18 +16,6 @@ export interface Trace {
   saveData?: boolean;
 }
 
-/** A small seeded generator (mulberry32): the same numbers on every machine. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 /**
  * A rate that wanders second by second around a mean, between a floor and a ceiling: a random
  * walk in log space pulled back towards the mean, then scaled so its mean is the one asked for.
@@ -35,7 +25,7 @@ function wander(
   seed: number,
   { mean, min, max, step }: { mean: number; min: number; max: number; step: number },
 ): number[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const centre = Math.log(mean);
   let x = centre;
   const raw: number[] = [];

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Browser, BrowserContextOptions } from '@playwright/test';
+import { seededRandom } from '../../scripts/seeded-random';
 import type { PlaylistRewrite } from '../../server/demo-channel';
 import { STREAM_PATH } from '../../stream-host';
 import { answers, OUTCOME_MS, type Outcome, openOutcome } from './open-outcome';
@@ -9,18 +10,6 @@ import { RETRY_LABEL } from './viewer-text';
 // playlists or both the same way at every load (the live window moves under the same mutations),
 // and the page that opens it must end in a moving picture or the failure view in time, answer
 // all along, throw nothing, ask nothing outside the stream, and play the good stream on retry.
-
-/** mulberry32: small, fast and the same everywhere. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const HUGE = [
   '9007199254740993',
@@ -169,7 +158,7 @@ export type PlaylistKind = 'master' | 'media';
 
 /** The same seed mutates the same kinds of playlist, the same way, at every load. */
 export function mutatePlaylist(text: string, seed: number, kind: PlaylistKind): string {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const kinds = pick<PlaylistKind[]>([['master'], ['media'], ['master', 'media']]);
   if (!kinds.includes(kind)) return text;
