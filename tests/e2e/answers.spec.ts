@@ -7,6 +7,7 @@ import {
   FAILURE_MESSAGE,
   PHONE,
   RETRY_LABEL,
+  recordUncaught,
   test,
 } from './app-fixture';
 import { answers, OUTCOME_MS, type Outcome, openOutcome } from './open-outcome';
@@ -126,17 +127,6 @@ function media(rewrite: (text: string) => string): PlaylistRewrite {
   return (kind, text) => (kind === 'media' ? rewrite(text) : text);
 }
 
-/** Uncaught errors and unhandled rejections, which must never reach the console. */
-function recordUncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('Uncaught'))
-      errors.push(message.text());
-  });
-  return errors;
-}
-
 const APP_COOKIE = { name: 'session', value: 'secret', url: APP_URL };
 
 /**
@@ -166,10 +156,20 @@ function recordRequests(page: Page) {
   });
 }
 
-async function expectOnlyTheStream(requests: ReturnType<typeof recordRequests>) {
-  const { outside, withCookies, remembered } = await requests();
-  expect({ outside, withCookies }).toEqual({ outside: [], withCookies: [] });
-  expect(remembered).not.toContain('/account/');
+/**
+ * Watches a test's page from before it opens, with a cookie of the app's own: at the end, only the
+ * stream was asked for, without it, and nothing uncaught reached the console.
+ */
+async function watchPage(page: Page): Promise<() => Promise<void>> {
+  const uncaught = recordUncaught(page);
+  const requests = recordRequests(page);
+  await page.context().addCookies([APP_COOKIE]);
+  return async () => {
+    const { outside, withCookies, remembered } = await requests();
+    expect({ outside, withCookies }).toEqual({ outside: [], withCookies: [] });
+    expect(remembered).not.toContain('/account/');
+    expect(uncaught).toEqual([]);
+  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -183,9 +183,7 @@ for (const { name, switches, atOpen } of answersTable) {
       page,
       live,
     }) => {
-      const uncaught = recordUncaught(page);
-      const requests = recordRequests(page);
-      await page.context().addCookies([APP_COOKIE]);
+      const expectClean = await watchPage(page);
       live.set(switches);
       const started = Date.now();
       await page.goto(APP_URL);
@@ -197,17 +195,14 @@ for (const { name, switches, atOpen } of answersTable) {
       live.clear();
       if (outcome === 'failure') await page.getByRole('button', { name: RETRY_LABEL }).click();
       await expectPlaying(page);
-      await expectOnlyTheStream(requests);
-      expect(uncaught).toEqual([]);
+      await expectClean();
     });
 
     test('mid-play: the stream view stays, the page answers, and playback comes back', async ({
       page,
       live,
     }) => {
-      const uncaught = recordUncaught(page);
-      const requests = recordRequests(page);
-      await page.context().addCookies([APP_COOKIE]);
+      const expectClean = await watchPage(page);
       await page.goto(APP_URL);
       await expectPlaying(page);
       live.set(switches);
@@ -220,8 +215,7 @@ for (const { name, switches, atOpen } of answersTable) {
       }
       live.clear();
       await expectPlaying(page, 20_000);
-      await expectOnlyTheStream(requests);
-      expect(uncaught).toEqual([]);
+      await expectClean();
     });
   });
 }

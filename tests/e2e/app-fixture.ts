@@ -115,6 +115,17 @@ export function pauseMutedOnHide(): void {
   window.addEventListener('visibilitychange', onHide, true);
 }
 
+/** Uncaught errors and unhandled rejections, which must never reach the console. */
+export function recordUncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Uncaught'))
+      errors.push(message.text());
+  });
+  return errors;
+}
+
 export function wakeLocksHeld(page: Page): Promise<number> {
   return page.evaluate(
     () => (window as unknown as { __wakeLocks?: { held: number } }).__wakeLocks?.held ?? -1,

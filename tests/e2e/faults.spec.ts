@@ -15,6 +15,7 @@ import {
   FAILURE_MESSAGE,
   PHONE,
   RETRY_LABEL,
+  recordUncaught,
   test,
   wakeLocksHeld,
 } from './app-fixture';
@@ -31,17 +32,6 @@ function recordStreamRequests(page: Page): number[] {
     if (new URL(request.url()).pathname.startsWith(CHANNEL_FOLDER)) times.push(Date.now());
   });
   return times;
-}
-
-/** Uncaught errors and unhandled rejections, which must never reach the console. */
-function recordUncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('Uncaught'))
-      errors.push(message.text());
-  });
-  return errors;
 }
 
 type Fault =
