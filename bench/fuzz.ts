@@ -10,7 +10,11 @@ import { APP_URL, buildBenchSite, chromiumArgs, removeSite } from './harness';
 // The playlist fuzz of the e2e tests (tests/e2e/playlist-fuzz.ts) for as many seeds as one likes,
 // printing each seed that fails as it fails, then the figures.
 
-const { values: options, fail } = commandLine(
+const {
+  values: options,
+  fail,
+  number,
+} = commandLine(
   'npm run fuzz',
   `Opens the app once per seed on the demo channel, whose master and media playlists that seed
 mutates, several pages at a time, in the machine's Chromium. A seed holds when, within ${OUTCOME_MS / 1000} s,
@@ -29,10 +33,9 @@ as it fails, then the figures.`,
     },
   },
 );
-const [SEEDS, FROM, PAGES] = [options.seeds, options.from, options.pages].map(Number);
-if (![SEEDS, FROM, PAGES].every((n) => Number.isSafeInteger(n) && n > 0)) {
-  fail('--seeds, --from and --pages take whole numbers above 0');
-}
+const [SEEDS, FROM, PAGES] = (['seeds', 'from', 'pages'] as const).map((name) =>
+  number(name, { above: 0, whole: true }),
+);
 const shape = SHAPES.find((known) => known === options.shape) ?? fail(`No shape ${options.shape}`);
 
 function percentile(sorted: number[], share: number): number {

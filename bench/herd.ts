@@ -7,7 +7,7 @@ import { type Clock, Recovery } from '../src/player/recovery';
 // recovery on a fake clock, with an engine whose every try (a reload or a fresh instance) is one
 // request, answered after a round trip: refused while the server is down, fine once it is back.
 
-const { values, fail } = commandLine(
+const { number } = commandLine(
   'npm run herd',
   `Runs the app's own recovery for many viewers on a fake clock, all losing the stream at the same
 moment, and prints the requests per second of their tries and when they are back.`,
@@ -23,18 +23,10 @@ moment, and prints the requests per second of their tries and when they are back
     rtt: { type: 'string', default: '50', value: 'MS', about: 'round trip of each request, ms' },
   },
 );
-const VIEWERS = Number(values.viewers);
-const OUTAGE_MS = Number(values.outage) * 1_000;
-const BUFFER_MS = Number(values.buffer) * 1_000;
-const RTT_MS = Number(values.rtt);
-for (const [name, value] of Object.entries({
-  viewers: VIEWERS,
-  outage: OUTAGE_MS,
-  buffer: BUFFER_MS,
-  rtt: RTT_MS,
-})) {
-  if (!Number.isFinite(value) || value < 0) fail(`--${name} takes a number ≥ 0`);
-}
+const VIEWERS = number('viewers', { min: 0 });
+const OUTAGE_MS = number('outage', { min: 0 }) * 1_000;
+const BUFFER_MS = number('buffer', { min: 0 }) * 1_000;
+const RTT_MS = number('rtt', { min: 0 });
 const SETTLED_MS = 10_000;
 const END_MS = OUTAGE_MS + 20_000;
 const BIN_MS = 100;

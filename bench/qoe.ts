@@ -29,7 +29,11 @@ import { summary, type Trace, traces } from './traces';
 // and the figures of adaptive streaming are read from each page's video element and its link.
 
 const TRACE_NAMES = traces(10).map((t) => `${t.name.padEnd(13)} ${t.description}`);
-const { values: options, fail } = commandLine(
+const {
+  values: options,
+  fail,
+  number,
+} = commandLine(
   'npm run qoe',
   `Plays the app and a plain hls.js page side by side, each on its own paced link that follows a
 bandwidth trace, and prints per trace and page: first frame, stalls, rebuffer ratio, bitrate
@@ -61,10 +65,8 @@ ${TRACE_NAMES.map((t) => `  ${t}`).join('\n')}`,
     },
   },
 );
-const SECONDS = Number(options.seconds);
-const RUNS = Number(options.runs);
-if (!(SECONDS >= 10)) fail('--seconds takes a number of seconds ≥ 10');
-if (!Number.isInteger(RUNS) || RUNS < 1) fail('--runs takes a whole number ≥ 1');
+const SECONDS = number('seconds', { min: 10 });
+const RUNS = number('runs', { min: 1, whole: true });
 const TRACES = traces(SECONDS);
 const chosen =
   options.trace === 'all'

@@ -18,7 +18,7 @@ import {
 // evening would pay for. One sample a minute, the first after a minute of play, against which
 // the last is compared.
 
-const { values: options, fail } = commandLine(
+const { number } = commandLine(
   'npm run soak',
   `Plays the app on the demo channel in the machine's Chromium and prints a line a minute: heap,
 DOM nodes, buffer behind and ahead, stalls, distance to the live edge, requests; at the end, how
@@ -32,8 +32,7 @@ much each grew after the first minute.`,
     },
   },
 );
-const MINUTES = Number(options.minutes);
-if (!(MINUTES > 0)) fail('--minutes takes a positive number, fractions allowed');
+const MINUTES = number('minutes', { above: 0 });
 const TOTAL_MS = MINUTES * 60_000;
 const SAMPLE_MS = 60_000;
 

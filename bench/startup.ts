@@ -26,7 +26,7 @@ import {
 // weighs on both alike. Every open is cold: a new browser context has no cache, no open
 // connections and no service worker.
 
-const { values: options, fail } = commandLine(
+const { values: options, number } = commandLine(
   'npm run bench',
   `Opens the app and a plain hls.js page in turn, cold, in the machine's Chromium, on loopback, on a
 throttled phone link and on a cheap phone; then the retry after a failed open and the long-segment
@@ -47,10 +47,8 @@ shape. Prints every open, the ratios pair by pair and the medians.`,
     },
   },
 );
-const PAIRS = Number(options.pairs);
-const CPU_SLOWDOWN = Number(options.cpu);
-if (!Number.isInteger(PAIRS) || PAIRS < 1) fail('--pairs takes a whole number ≥ 1');
-if (!(CPU_SLOWDOWN >= 1)) fail('--cpu takes a slowdown factor ≥ 1');
+const PAIRS = number('pairs', { min: 1, whole: true });
+const CPU_SLOWDOWN = number('cpu', { min: 1 });
 
 interface Profile {
   name: string;

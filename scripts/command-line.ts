@@ -23,10 +23,20 @@ type Values<T extends Record<string, Option>> = {
   [K in keyof T]: T[K] extends FlagOption ? boolean : string;
 };
 
+type StringName<T extends Record<string, Option>> = {
+  [K in keyof T]: T[K] extends StringOption ? K : never;
+}[keyof T] &
+  string;
+
+/** What a number option takes: at least `min`, or more than `above`; a whole number where `whole`. */
+export type Bounds = { whole?: boolean } & ({ min: number } | { above: number });
+
 export interface Command<T extends Record<string, Option>> {
   values: Values<T>;
   /** Ends the command with `message` and the list of options (exit code 2). */
   fail(message: string): never;
+  /** The number an option holds, or the command ends saying what the option takes. */
+  number(name: StringName<T>, bounds: Bounds): number;
 }
 
 export function commandLine<T extends Record<string, Option>>(
@@ -86,5 +96,14 @@ export function commandLine<T extends Record<string, Option>>(
     console.log(help);
     process.exit(0);
   }
-  return { values: parsed.values as Values<T>, fail };
+  const values = parsed.values as Values<T>;
+  const number = (name: StringName<T>, bounds: Bounds): number => {
+    const value = Number(values[name]);
+    const inRange = 'min' in bounds ? value >= bounds.min : value > bounds.above;
+    if (Number.isFinite(value) && inRange && (!bounds.whole || Number.isSafeInteger(value)))
+      return value;
+    const range = 'min' in bounds ? `≥ ${bounds.min}` : `above ${bounds.above}`;
+    return fail(`--${name} takes a ${bounds.whole ? 'whole ' : ''}number ${range}`);
+  };
+  return { values, fail, number };
 }
