@@ -56,32 +56,35 @@ export function figures(input: {
     firstFrameWall === null ? samples.length : samples.findIndex((s) => s[WALL] >= firstFrameWall);
   const playing = start < 0 ? [] : samples.slice(start);
   const position = (i: number) => programme[start + i];
+  // What the walk through the samples adds up, in seconds where not said otherwise.
+  const sum = {
+    stalls: 0,
+    stalledS: 0,
+    playedS: 0,
+    pausedS: 0,
+    playingWallS: 0,
+    skippedS: 0,
+    switches: 0,
+    bits: 0,
+    edgeWeighted: 0,
+    edgeTime: 0,
+  };
   let stallRun = 0;
-  let stalls = 0;
-  let stalledS = 0;
-  let playedS = 0;
-  let pausedS = 0;
-  let playingWallS = 0;
-  let skippedS = 0;
-  let switches = 0;
   let lastHeight = 0;
-  let bits = 0;
-  let edgeWeighted = 0;
-  let edgeTime = 0;
   // A new element or timeline (the player started over): what was skipped shows once it plays.
   let restart: number | null = null;
   const events: Figures['events'] = [];
   const at = (s: Sample) => (s[WALL] - input.navigationWall) / 1000;
   const endStall = (s: Sample) => {
     if (stallRun >= MIN_STALL_S) {
-      stalls++;
-      stalledS += stallRun;
+      sum.stalls++;
+      sum.stalledS += stallRun;
       events.push({ at: at(s) - stallRun, kind: 'stall', seconds: stallRun });
     }
     stallRun = 0;
   };
   const jump = (s: Sample, seconds: number) => {
-    skippedS += seconds;
+    sum.skippedS += seconds;
     if (seconds > 0) events.push({ at: at(s), kind: 'jump', seconds });
   };
 
@@ -94,7 +97,7 @@ export function figures(input: {
       continue;
     }
     // Nobody pauses in the bench: a still picture is a stall whatever the element says.
-    if (a[PAUSED] && b[PAUSED]) pausedS += dt;
+    if (a[PAUSED] && b[PAUSED]) sum.pausedS += dt;
     const advanced = b[TIME] - a[TIME];
     if (advanced < 0.01) {
       stallRun += dt;
@@ -112,35 +115,34 @@ export function figures(input: {
       if (before !== null && after !== null) jump(b, Math.max(0, after - before - step));
       restart = null;
     }
-    playedS += step;
-    playingWallS += dt;
+    sum.playedS += step;
+    sum.playingWallS += dt;
     const height = b[HEIGHT];
-    if (lastHeight && height && height !== lastHeight) switches++;
+    if (lastHeight && height && height !== lastHeight) sum.switches++;
     if (height) lastHeight = height;
-    bits += step * bitrate(height);
+    sum.bits += step * bitrate(height);
     const here = position(i);
     if (here !== null) {
       const edge = (Math.floor(b[WALL] / 1000 / segmentS) + 1) * segmentS;
-      edgeWeighted += (edge - here) * dt;
-      edgeTime += dt;
+      sum.edgeWeighted += (edge - here) * dt;
+      sum.edgeTime += dt;
     }
   }
   const last = playing[playing.length - 1];
   if (last) endStall(last);
   const aheadBits = last ? Math.max(0, last[BUFFERED_END] - last[TIME]) * bitrate(last[HEIGHT]) : 0;
+  const { bits, edgeWeighted, edgeTime, playingWallS, ...counted } = sum;
   const usedBytes = (bits + aheadBits) / 8;
   return {
+    ...counted,
     firstFrameMs: firstFrameWall === null ? null : firstFrameWall - input.navigationWall,
-    stalls,
-    stalledS,
-    rebufferRatio: stalledS + playingWallS > 0 ? stalledS / (stalledS + playingWallS) : 0,
-    meanKbps: playedS > 0 ? bits / playedS / 1000 : 0,
-    switches,
+    rebufferRatio:
+      counted.stalledS + playingWallS > 0
+        ? counted.stalledS / (counted.stalledS + playingWallS)
+        : 0,
+    meanKbps: counted.playedS > 0 ? bits / counted.playedS / 1000 : 0,
     bytesPerBytePlayed: usedBytes > 0 ? input.streamBytes / usedBytes : 0,
-    skippedS,
     edgeS: edgeTime > 0 ? edgeWeighted / edgeTime : null,
-    playedS,
-    pausedS,
     events,
   };
 }
