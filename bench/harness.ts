@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession } from '@playwright/test';
+import { type Browser, type CDPSession, devices } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumTrustFlag, type Origin } from '../server/origin';
 import { DEFAULT_STREAM_HOST, streamAddress } from '../stream-host';
@@ -165,6 +165,20 @@ function installProbe(): void {
 
 // tsx names functions through a helper of its own, which the page doesn't have.
 export const PROBE_SCRIPT = `(() => { const __name = (fn) => fn; (${installProbe.toString()})(); })();`;
+
+/**
+ * A page in a fresh phone context, cold (no cache, no service worker), with the probe and these
+ * scripts run ahead of its own, and its CDP session.
+ */
+export async function openPhonePage(browser: Browser, scripts: readonly string[] = []) {
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  await context.grantPermissions(['screen-wake-lock']);
+  for (const content of [PROBE_SCRIPT, ...scripts]) await context.addInitScript({ content });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
 
 /**
  * Evaluates in the page over raw CDP: Playwright's own evaluate carries a user gesture, which

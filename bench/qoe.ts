@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join, relative, sep } from 'node:path';
-import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { commandLine } from '../scripts/command-line';
 import { createCertificate } from '../server/cert';
 import { createDemoChannel } from '../server/demo-channel';
@@ -12,7 +12,7 @@ import {
   APP_URL,
   buildBenchSite,
   evaluate,
-  PROBE_SCRIPT,
+  openPhonePage,
   type Probe,
   plainHlsPage,
   removeSite,
@@ -86,16 +86,8 @@ const PAGES = [
   { name: 'hls.js', url: PLAIN_URL },
 ] as const;
 
-async function openPage(browser: Browser, trace: Trace) {
-  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-  await context.grantPermissions(['screen-wake-lock']);
-  await context.addInitScript({ content: PROBE_SCRIPT });
-  await context.addInitScript({ content: SAMPLER_SCRIPT });
-  if (trace.saveData) await context.addInitScript({ content: SAVE_DATA_SCRIPT });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp };
+function openPage(browser: Browser, trace: Trace) {
+  return openPhonePage(browser, [SAMPLER_SCRIPT, ...(trace.saveData ? [SAVE_DATA_SCRIPT] : [])]);
 }
 
 async function main(): Promise<void> {

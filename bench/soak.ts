@@ -1,4 +1,4 @@
-import { chromium, devices } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { commandLine } from '../scripts/command-line';
 import { startOrigin } from '../server/origin';
 import { findChromium } from '../tests/e2e/chromium';
@@ -7,7 +7,7 @@ import {
   buildBenchSite,
   chromiumArgs,
   evaluate,
-  PROBE_SCRIPT,
+  openPhonePage,
   removeSite,
   sleep,
   waitForFirstFrame,
@@ -88,12 +88,7 @@ async function main(): Promise<void> {
   });
   const samples: Sample[] = [];
   try {
-    const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-    await context.grantPermissions(['screen-wake-lock']);
-    await context.addInitScript({ content: PROBE_SCRIPT });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const { context, page, cdp } = await openPhonePage(browser);
     await cdp.send('Performance.enable');
     await page.goto(APP_URL, { waitUntil: 'commit' });
     const probe = await waitForFirstFrame(cdp, 30_000);

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, devices } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { commandLine } from '../scripts/command-line';
 import { createDemoChannel, type DemoChannel } from '../server/demo-channel';
 import { startOrigin } from '../server/origin';
@@ -13,7 +13,7 @@ import {
   chromiumArgs,
   evaluate,
   median,
-  PROBE_SCRIPT,
+  openPhonePage,
   REFERENCE_URL,
   ROOT,
   removeSite,
@@ -139,12 +139,7 @@ function first(resources: ResourceEntry[], test: (path: string) => boolean) {
 
 /** A fresh phone context on the profile's link and CPU, with the probe installed. */
 async function phoneContext(browser: Browser, profile: Profile) {
-  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-  await context.grantPermissions(['screen-wake-lock']);
-  await context.addInitScript({ content: PROBE_SCRIPT });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp } = await openPhonePage(browser);
   await cdp.send('Network.enable');
   if (profile.network) {
     const { latencyMs, downKbps, upKbps } = profile.network;
