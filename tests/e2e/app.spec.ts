@@ -9,6 +9,7 @@ import {
   videoState,
   wakeLocksHeld,
 } from './app-fixture';
+import { expectCentred } from './viewer-page';
 
 test.describe('a viewer opens the app', () => {
   test.use({ ...phone });
@@ -94,12 +95,7 @@ for (const { name, viewport, audioOnly } of boxes) {
           .evaluate((el) => el.style.getPropertyValue('--ratio')),
       );
       expect(ratio).toBeCloseTo(audioOnly ? 1 : 16 / 9, 2);
-      const width = Math.min(viewport.width, viewport.height * ratio);
-      const height = width / ratio;
-      expect(box.width).toBeCloseTo(width, 0);
-      expect(box.height).toBeCloseTo(height, 0);
-      expect(box.x).toBeCloseTo((viewport.width - width) / 2, 0);
-      expect(box.y).toBeCloseTo((viewport.height - height) / 2, 0);
+      expectCentred(viewport, ratio, [box]);
       const background = await page.evaluate(
         () => getComputedStyle(document.querySelector('.page') as Element).backgroundColor,
       );

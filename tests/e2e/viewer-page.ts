@@ -128,4 +128,20 @@ export async function tapPicture(page: ViewerPage, count = 1): Promise<void> {
   await clickRect(page, box.rect, count);
 }
 
+/** Each rectangle is the largest box of the ratio, centred in the viewport: where the picture must be. */
+export function expectCentred(
+  viewport: AppState['viewport'],
+  ratio: number,
+  rects: readonly Rect[],
+): void {
+  const width = Math.min(viewport.width, viewport.height * ratio);
+  const height = width / ratio;
+  for (const rect of rects) {
+    expect(rect.width).toBeCloseTo(width, 0);
+    expect(rect.height).toBeCloseTo(height, 0);
+    expect(rect.x).toBeCloseTo((viewport.width - width) / 2, 0);
+    expect(rect.y).toBeCloseTo((viewport.height - height) / 2, 0);
+  }
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,4 +1,5 @@
 import { RETRY_LABEL } from '../e2e/app-fixture';
+import { expectCentred } from '../e2e/viewer-page';
 import {
   type AppState,
   appState,
@@ -12,19 +13,12 @@ import {
 
 skipWithoutFirefox();
 
-/** The largest box of the stream's ratio, centred in the window: where the picture must be. */
-function expectCentred({ box, video, viewport }: AppState) {
+/** The picture and its box: the largest box of the stream's ratio, centred in the window. */
+function expectCentredPicture({ box, video, viewport }: AppState) {
   if (!box || !video) throw new Error('no picture');
   // The first rendition is 426×240, a hair under 16:9.
   expect(box.ratio).toBeCloseTo(16 / 9, 2);
-  const width = Math.min(viewport.width, viewport.height * box.ratio);
-  const height = width / box.ratio;
-  for (const rect of [box.rect, video.rect]) {
-    expect(rect.width).toBeCloseTo(width, 0);
-    expect(rect.height).toBeCloseTo(height, 0);
-    expect(rect.x).toBeCloseTo((viewport.width - width) / 2, 0);
-    expect(rect.y).toBeCloseTo((viewport.height - height) / 2, 0);
-  }
+  expectCentred(viewport, box.ratio, [box.rect, video.rect]);
 }
 
 test.describe('opening the app in Firefox', () => {
@@ -43,7 +37,7 @@ test.describe('opening the app in Firefox', () => {
 
     const state = await appState(firefox);
     expect(state).toMatchObject({ loading: false, failure: false, video: { muted: false } });
-    expectCentred(state);
+    expectCentredPicture(state);
     await expect.poll(async () => (await appState(firefox)).wakeLocks).toBe(1);
   });
 

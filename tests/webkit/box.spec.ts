@@ -1,4 +1,4 @@
-import { appState } from '../e2e/viewer-page';
+import { appState, expectCentred } from '../e2e/viewer-page';
 import { expect, NATIVE, skipWithoutWebKit, test } from './webkit-fixture';
 
 skipWithoutWebKit();
@@ -31,14 +31,7 @@ for (const { name, windowSize, picture, ratio } of boxes) {
       const { box, video, viewport } = await appState(webkit);
       if (!box || !video) throw new Error('no picture');
       expect(box.ratio).toBeCloseTo(ratio, 2);
-      const width = Math.min(viewport.width, viewport.height * box.ratio);
-      const height = width / box.ratio;
-      for (const rect of [box.rect, video.rect]) {
-        expect(rect.width).toBeCloseTo(width, 0);
-        expect(rect.height).toBeCloseTo(height, 0);
-        expect(rect.x).toBeCloseTo((viewport.width - width) / 2, 0);
-        expect(rect.y).toBeCloseTo((viewport.height - height) / 2, 0);
-      }
+      expectCentred(viewport, box.ratio, [box.rect, video.rect]);
     });
   });
 }
