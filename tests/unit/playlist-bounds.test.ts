@@ -23,60 +23,59 @@ function playlist({
 
 const parse = (text: string) => M3U8Parser.parseLevelPlaylist(text, BASE, 0, 'main', 0, null);
 
+type Fields = Parameters<typeof playlist>[0];
+
 describe('the numbers a live playlist may carry', () => {
-  it.each([
-    { name: 'the demo channel’s', text: playlist(), problem: undefined },
-    {
-      name: 'segments up to the longest a live stream has',
-      text: playlist({ target: '60', durations: ['60', '59.9'] }),
-      problem: undefined,
-    },
-    {
-      name: 'the largest media sequence that is still a whole number',
-      text: playlist({ sequence: String(Number.MAX_SAFE_INTEGER - 10) }),
-      problem: undefined,
-    },
-    {
-      name: 'a segment of 2^53 + 1 s',
-      text: playlist({ durations: ['2.000', '9007199254740993'] }),
-      problem: 'segment duration 9007199254740992',
-    },
-    {
-      name: 'a segment just over the bound',
-      text: playlist({ durations: [String(MAX_SEGMENT_SECONDS + 0.001)] }),
-      problem: `segment duration ${MAX_SEGMENT_SECONDS + 0.001}`,
-    },
-    {
-      name: 'a target duration of a day',
-      text: playlist({ target: '86400' }),
-      problem: 'target duration 86400',
-    },
-    {
-      name: 'a media sequence past the safe integers',
-      text: playlist({ sequence: '99999999999999999999' }),
-      problem: 'media sequence 100000000000000000000',
-    },
-    {
-      name: 'a discontinuity sequence past the safe integers',
-      text: playlist({ discontinuity: '18014398509481984' }),
-      problem: 'discontinuity sequence 18014398509481984',
-    },
-    {
-      name: 'a start offset past the timeline',
-      text: playlist({ extra: '#EXT-X-START:TIME-OFFSET=-1e300\n' }),
-      problem: 'start offset -1e+300',
-    },
-    {
-      name: 'a delta update that skipped more segments than a live window holds',
-      text: playlist({ extra: '#EXT-X-SKIP:SKIPPED-SEGMENTS=99999999\n' }),
-      problem: 'skipped segments 99999999',
-    },
-    {
-      name: 'a hold back of a lifetime',
-      text: playlist({ extra: '#EXT-X-SERVER-CONTROL:HOLD-BACK=1e20\n' }),
-      problem: 'hold back 100000000000000000000',
-    },
-  ])('$name: $problem', ({ text, problem }) => {
+  it.each<[name: string, problem: string | undefined, fields: Fields]>([
+    ['the demo channel’s', undefined, {}],
+    [
+      'segments up to the longest a live stream has',
+      undefined,
+      { target: '60', durations: ['60', '59.9'] },
+    ],
+    [
+      'the largest media sequence that is still a whole number',
+      undefined,
+      { sequence: String(Number.MAX_SAFE_INTEGER - 10) },
+    ],
+    [
+      'a segment of 2^53 + 1 s',
+      'segment duration 9007199254740992',
+      { durations: ['2.000', '9007199254740993'] },
+    ],
+    [
+      'a segment just over the bound',
+      `segment duration ${MAX_SEGMENT_SECONDS + 0.001}`,
+      { durations: [String(MAX_SEGMENT_SECONDS + 0.001)] },
+    ],
+    ['a target duration of a day', 'target duration 86400', { target: '86400' }],
+    [
+      'a media sequence past the safe integers',
+      'media sequence 100000000000000000000',
+      { sequence: '99999999999999999999' },
+    ],
+    [
+      'a discontinuity sequence past the safe integers',
+      'discontinuity sequence 18014398509481984',
+      { discontinuity: '18014398509481984' },
+    ],
+    [
+      'a start offset past the timeline',
+      'start offset -1e+300',
+      { extra: '#EXT-X-START:TIME-OFFSET=-1e300\n' },
+    ],
+    [
+      'a delta update that skipped more segments than a live window holds',
+      'skipped segments 99999999',
+      { extra: '#EXT-X-SKIP:SKIPPED-SEGMENTS=99999999\n' },
+    ],
+    [
+      'a hold back of a lifetime',
+      'hold back 100000000000000000000',
+      { extra: '#EXT-X-SERVER-CONTROL:HOLD-BACK=1e20\n' },
+    ],
+  ])('%s: %s', (_name, problem, fields) => {
+    const text = playlist(fields);
     expect(absurdBeforeParsing(text) ?? absurdNumber(parse(text) as never)).toBe(problem);
     // Refused as hls.js refuses a playlist it can't read.
     expect(parse(text).playlistParsingError?.message).toBe(
@@ -84,16 +83,15 @@ describe('the numbers a live playlist may carry', () => {
     );
   });
 
-  it('refuses whatever numbers the parser lets through that no playlist could produce', () => {
-    const fine = parse(playlist()) as never as Parameters<typeof absurdNumber>[0];
-    for (const [change, problem] of [
-      [{ targetduration: -2 }, 'target duration -2'],
-      [{ totalduration: Number.NaN }, 'total duration NaN'],
-      [{ totalduration: MAX_TIMELINE_SECONDS + 1 }, `total duration ${MAX_TIMELINE_SECONDS + 1}`],
-      [{ skippedSegments: -1 }, 'skipped segments -1'],
-      [{ partList: [{ duration: Number.POSITIVE_INFINITY }] }, 'part duration Infinity'],
-    ] as const) {
-      expect(absurdNumber({ ...fine, ...change })).toBe(problem);
-    }
+  // Whatever numbers the parser lets through that no playlist could produce.
+  const fine = parse(playlist()) as never as Parameters<typeof absurdNumber>[0];
+  it.each<[change: Partial<typeof fine>, problem: string]>([
+    [{ targetduration: -2 }, 'target duration -2'],
+    [{ totalduration: Number.NaN }, 'total duration NaN'],
+    [{ totalduration: MAX_TIMELINE_SECONDS + 1 }, `total duration ${MAX_TIMELINE_SECONDS + 1}`],
+    [{ skippedSegments: -1 }, 'skipped segments -1'],
+    [{ partList: [{ duration: Number.POSITIVE_INFINITY }] }, 'part duration Infinity'],
+  ])('refuses a parsed playlist with %o: %s', (change, problem) => {
+    expect(absurdNumber({ ...fine, ...change })).toBe(problem);
   });
 });
