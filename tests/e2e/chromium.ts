@@ -1,21 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { fromEnvironment, onPath } from './programs';
 
 // The tests drive the machine's own Chromium: nothing downloads a browser.
 export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv))
-      throw new Error(`CHROME_PATH points at ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
+  const found =
+    fromEnvironment('CHROME_PATH') ?? onPath('chromium', 'chromium-browser', 'google-chrome');
+  if (found) return found;
   throw new Error(
     'No Chromium found for the end-to-end tests. Install one (on Debian: sudo apt-get install -y chromium) ' +
       'or set CHROME_PATH to a Chromium or Chrome executable.',

@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { test as appTest, countWakeLocks, expect } from '../e2e/app-fixture';
 import { startOwnPortOrigin } from '../e2e/own-port-origin';
+import { fromEnvironment, onPath } from '../e2e/programs';
 import {
   type AppState,
   sleep,
@@ -17,24 +16,7 @@ import {
 // the tests and serves the channel, but its own Firefox can't be had on this closed network.
 
 /** The machine's Firefox: FIREFOX_PATH, else firefox-esr or firefox on PATH. */
-function findFirefox(): string | undefined {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv))
-      throw new Error(`FIREFOX_PATH points at ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['firefox-esr', 'firefox']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
-}
-
-const FIREFOX = findFirefox();
+const FIREFOX = fromEnvironment('FIREFOX_PATH') ?? onPath('firefox-esr', 'firefox');
 
 /** A phone's screen: a Pixel 7's, as in the Chromium tests. */
 const VIEWPORT = { width: 412, height: 839 };

@@ -1,10 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test as appTest, expect } from '../e2e/app-fixture';
 import { startOwnPortOrigin } from '../e2e/own-port-origin';
+import { fromEnvironment, onPath } from '../e2e/programs';
 import type { ViewerPage } from '../e2e/viewer-page';
 import { WebDriverSession, type WindowSize } from './webdriver';
 
@@ -12,22 +13,10 @@ import { WebDriverSession, type WindowSize } from './webdriver';
 // display, driven by WebKitWebDriver over plain W3C WebDriver. Playwright runs the tests and serves
 // the channel; its own WebKit can't be had on this closed network.
 
-function onPath(name: string): string | undefined {
-  try {
-    return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-  } catch {
-    return undefined;
-  }
-}
-
 /** WebKitGTK keeps MiniBrowser in its library folder: MINIBROWSER_PATH, else the usual places. */
 function findMiniBrowser(): string | undefined {
-  const fromEnv = process.env.MINIBROWSER_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv))
-      throw new Error(`MINIBROWSER_PATH points at ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
+  const fromEnv = fromEnvironment('MINIBROWSER_PATH');
+  if (fromEnv) return fromEnv;
   const roots = ['/usr/lib', '/usr/libexec', '/usr/local/lib', '/usr/local/libexec'].filter(
     existsSync,
   );
