@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { avcCodec } from '../scripts/avc-codec';
 import { ROOT } from './harness';
 
 // The quality bench needs more steps than the demo channel's three for the players' choice of
@@ -110,7 +111,7 @@ async function makeLadder(): Promise<void> {
           width: step.width,
           height: step.height,
           frameRate: FPS,
-          codecs: `${avcCodec(await readFile(join(work, segments[0].file)))},mp4a.40.2`,
+          codecs: `${avcCodec(join(work, segments[0].file))},mp4a.40.2`,
           bandwidth: Math.ceil(Math.max(...bits)),
           averageBandwidth: Math.ceil(bits.reduce((a, b) => a + b, 0) / bits.length),
           segments,
@@ -124,17 +125,4 @@ async function makeLadder(): Promise<void> {
     await rm(work, { recursive: true, force: true });
     throw error;
   }
-}
-
-/** The CODECS value for the profile and level the encoder really wrote (its first SPS). */
-function avcCodec(bytes: Buffer): string {
-  for (let i = 0; i + 6 < bytes.length; i++) {
-    if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3] & 0x1f) === 7) {
-      const hex = [bytes[i + 4], bytes[i + 5], bytes[i + 6]].map((b) =>
-        b.toString(16).padStart(2, '0'),
-      );
-      return `avc1.${hex.join('')}`;
-    }
-  }
-  throw new Error('no H.264 sequence parameter set in the first segment');
 }

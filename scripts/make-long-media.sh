@@ -3,7 +3,8 @@
 # segments with a key frame every 2 s, two renditions, a 30-second clip that the server loops. Writes
 # media/long/ and its channel.json, in the format of media/channel.json.
 #
-# Needs ffmpeg with libx264 and node. The output is committed; run this only to change the clip.
+# Needs ffmpeg with libx264, node and the project's node_modules. The output is committed; run this
+# only to change the clip.
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
@@ -40,8 +41,9 @@ rm -rf "$OUT"
 mkdir -p "$OUT"
 cp "$WORK"/*.ts "$OUT"/
 
-OUT="$OUT" FPS="$FPS" SEGMENT_SECONDS="$SEGMENT_SECONDS" node --input-type=module <<'JS'
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+OUT="$OUT" FPS="$FPS" SEGMENT_SECONDS="$SEGMENT_SECONDS" node --import tsx --input-type=module <<'JS'
+import { statSync, writeFileSync } from 'node:fs';
+import { avcCodec } from './scripts/avc-codec.ts';
 
 const { OUT, FPS, SEGMENT_SECONDS } = process.env;
 // Listed highest first, as streaming engines do.
@@ -49,17 +51,6 @@ const renditions = [
   { name: '360p', width: 640, height: 360 },
   { name: '240p', width: 426, height: 240 },
 ];
-
-function avcCodec(file) {
-  const bytes = readFileSync(file);
-  for (let i = 0; i + 6 < bytes.length; i++) {
-    if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3] & 0x1f) === 7) {
-      const hex = [bytes[i + 4], bytes[i + 5], bytes[i + 6]].map((b) => b.toString(16).padStart(2, '0'));
-      return `avc1.${hex.join('')}`;
-    }
-  }
-  throw new Error(`no H.264 sequence parameter set in ${file}`);
-}
 
 const out = renditions.map(({ name, width, height }) => {
   const segments = [0, 1, 2].map((i) => {

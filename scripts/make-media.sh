@@ -3,7 +3,8 @@
 # which records what the files really are (codecs, sizes, bitrates, durations) so the master playlist
 # never advertises something the segments don't deliver.
 #
-# Needs ffmpeg with libx264 and node. The output is committed; run this only to change the clip.
+# Needs ffmpeg with libx264, node and the project's node_modules. The output is committed; run this
+# only to change the clip.
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
@@ -54,8 +55,9 @@ rm -f "$OUT"/*.ts "$OUT"/channel.json
 mkdir -p "$OUT"
 cp "$WORK"/*.ts "$OUT"/
 
-WORK="$WORK" OUT="$OUT" FPS="$FPS" SEGMENT_SECONDS="$SEGMENT_SECONDS" node --input-type=module <<'EOF'
+WORK="$WORK" OUT="$OUT" FPS="$FPS" SEGMENT_SECONDS="$SEGMENT_SECONDS" node --import tsx --input-type=module <<'EOF'
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { avcCodec } from './scripts/avc-codec.ts';
 
 const { WORK, OUT, FPS, SEGMENT_SECONDS } = process.env;
 const renditions = [
@@ -64,19 +66,6 @@ const renditions = [
   { name: '720p', width: 1280, height: 720 },
   { name: 'audio', width: 0, height: 0 },
 ];
-
-// The CODECS value must name the profile and level the encoder really wrote: read them from the
-// first sequence parameter set (NAL type 7) in the stream.
-function avcCodec(file) {
-  const bytes = readFileSync(file);
-  for (let i = 0; i + 6 < bytes.length; i++) {
-    if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3] & 0x1f) === 7) {
-      const hex = [bytes[i + 4], bytes[i + 5], bytes[i + 6]].map((b) => b.toString(16).padStart(2, '0'));
-      return `avc1.${hex.join('')}`;
-    }
-  }
-  throw new Error(`no H.264 sequence parameter set in ${file}`);
-}
 
 const out = renditions.map(({ name, width, height }) => {
   const playlist = readFileSync(`${WORK}/${name}.m3u8`, 'utf8');
