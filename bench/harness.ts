@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, devices } from '@playwright/test';
 import { build } from 'vite';
-import { chromiumTrustFlag, type Origin } from '../server/origin';
+import type { Origin } from '../server/origin';
 import { DEFAULT_STREAM_HOST, streamAddress } from '../stream-host';
-import { QUIET_CHROMIUM_ARGS } from '../tests/e2e/chromium';
+import { originArgs } from '../tests/e2e/chromium';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -81,12 +81,7 @@ export function removeSite(dir: string): Promise<void> {
 }
 
 export function chromiumArgs(origin: Origin): string[] {
-  return [
-    ...QUIET_CHROMIUM_ARGS,
-    `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${origin.port}`,
-    chromiumTrustFlag(origin),
-    '--autoplay-policy=no-user-gesture-required',
-  ];
+  return [...originArgs(origin), '--autoplay-policy=no-user-gesture-required'];
 }
 
 export interface Probe {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, chromium, devices, expect, type Page } from '@playwright/test';
 import { createDemoChannel, type Layout, type Shape } from '../../server/demo-channel';
-import { chromiumTrustFlag, type Origin, startOrigin } from '../../server/origin';
+import { type Origin, startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST } from '../../stream-host';
-import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
+import { findChromium, originArgs } from './chromium';
 import { E2E_APP_DIR } from './global-setup';
 import { FAILURE_MESSAGE, RETRY_LABEL } from './viewer-text';
 
@@ -15,15 +15,6 @@ export const APP_URL = `https://${DEFAULT_STREAM_HOST}/`;
 // A phone's screen and touch, in whichever browser the worker runs.
 const { defaultBrowserType: _, ...pixel7 } = devices['Pixel 7'];
 export const PHONE = pixel7;
-
-/** Chromium flags that send the default stream host to this worker's origin and trust it. */
-export function originArgs(origin: Origin): string[] {
-  return [
-    ...QUIET_CHROMIUM_ARGS,
-    `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${origin.port}`,
-    chromiumTrustFlag(origin),
-  ];
-}
 
 export const test = base.extend<
   { live: Origin['channel']; refused: string[] },

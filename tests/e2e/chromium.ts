@@ -1,3 +1,5 @@
+import { chromiumTrustFlag, type Origin } from '../../server/origin';
+import { DEFAULT_STREAM_HOST } from '../../stream-host';
 import { fromEnvironment, onPath } from './programs';
 
 // The tests drive the machine's own Chromium: nothing downloads a browser.
@@ -19,3 +21,12 @@ export const QUIET_CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
 ];
+
+/** Chromium flags that send the default stream host to this origin and trust it. */
+export function originArgs(origin: Origin): string[] {
+  return [
+    ...QUIET_CHROMIUM_ARGS,
+    `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${origin.port}`,
+    chromiumTrustFlag(origin),
+  ];
+}

@@ -1,4 +1,5 @@
-import { APP_URL, countWakeLocks, expect, originArgs, pauseMutedOnHide, test } from './app-fixture';
+import { APP_URL, countWakeLocks, expect, pauseMutedOnHide, test } from './app-fixture';
+import { originArgs } from './chromium';
 import { launchOwnBrowser, type OwnBrowser } from './own-browser';
 
 const STATE = `(() => {
