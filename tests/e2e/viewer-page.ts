@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import type { Origin } from '../../server/origin';
 import { FAILURE_MESSAGE } from './app-fixture';
 
 // What the viewer sees and does, for a browser that Playwright does not drive itself: read
@@ -126,6 +127,30 @@ export async function tapPicture(page: ViewerPage, count = 1): Promise<void> {
   const { box } = await appState(page);
   if (!box) throw new Error('no picture to tap');
   await clickRect(page, box.rect, count);
+}
+
+/**
+ * Cuts the origin off for `ms` once the picture plays: all along the stream view stays, never a
+ * spinner or a message, and once the origin is back the picture moves again by itself.
+ */
+export async function expectOutageHealed(
+  page: ViewerPage,
+  origin: Pick<Origin, 'refuse' | 'accept'>,
+  ms: number,
+): Promise<void> {
+  await origin.refuse();
+  const start = Date.now();
+  while (Date.now() - start < ms) {
+    expect(await appState(page)).toMatchObject({
+      loading: false,
+      failure: false,
+      video: { parked: false },
+    });
+    await sleep(500);
+  }
+  await origin.accept();
+  await expectMoving(page);
+  expect((await appState(page)).failure).toBe(false);
 }
 
 /** Each rectangle is the largest box of the ratio, centred in the viewport: where the picture must be. */

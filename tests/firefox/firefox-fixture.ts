@@ -1,4 +1,5 @@
 import puppeteer, { type Page } from 'puppeteer-core';
+import type { Origin } from '../../server/origin';
 import { test as appTest, countWakeLocks, expect } from '../e2e/app-fixture';
 import { startOwnPortOrigin } from '../e2e/own-port-origin';
 import { fromEnvironment, onPath } from '../e2e/programs';
@@ -8,6 +9,7 @@ import {
   type ViewerPage,
   clickButton as viewerButton,
   expectMoving as viewerMoving,
+  expectOutageHealed as viewerOutageHealed,
   appState as viewerState,
   tapPicture as viewerTap,
 } from '../e2e/viewer-page';
@@ -135,6 +137,10 @@ export const appState = (page: Page) => viewerState(viewer(page));
 
 /** Waits until the picture moves in its box: the stream view is up and playing. */
 export const expectMoving = (page: Page, timeout?: number) => viewerMoving(viewer(page), timeout);
+
+/** Cuts the origin off for `ms`: the stream view stays and the picture moves again after. */
+export const expectOutageHealed = (page: Page, origin: Origin, ms: number) =>
+  viewerOutageHealed(viewer(page), origin, ms);
 
 /** Clicks the button the viewer knows by this name (its label, or its text). */
 export const clickButton = (page: Page, name: string) => viewerButton(viewer(page), name);

@@ -6,6 +6,7 @@ import {
   clickButton,
   expect,
   expectMoving,
+  expectOutageHealed,
   skipWithoutFirefox,
   sleep,
   test,
@@ -67,21 +68,7 @@ test.describe('once the picture plays in Firefox', () => {
   }) => {
     await firefox.goto(appUrl);
     await expectMoving(firefox);
-
-    await origin.refuse();
-    const start = Date.now();
-    while (Date.now() - start < 12_000) {
-      // Never a spinner or a message once the stream has started.
-      expect(await appState(firefox)).toMatchObject({
-        loading: false,
-        failure: false,
-        video: { parked: false },
-      });
-      await sleep(500);
-    }
-    await origin.accept();
-    await expectMoving(firefox);
-    expect((await appState(firefox)).failure).toBe(false);
+    await expectOutageHealed(firefox, origin, 12_000);
   });
 
   test('the background pauses, loads nothing and lets the screen sleep; the return plays again', async ({

@@ -1,5 +1,5 @@
 import { RETRY_LABEL } from '../e2e/app-fixture';
-import { appState, clickButton, expectMoving, sleep } from '../e2e/viewer-page';
+import { appState, clickButton, expectMoving, expectOutageHealed, sleep } from '../e2e/viewer-page';
 import { expect, NATIVE, skipWithoutWebKit, test } from './webkit-fixture';
 
 skipWithoutWebKit();
@@ -42,21 +42,7 @@ test('an outage longer than the buffer heals by itself: the picture stays and mo
 }) => {
   await webkit.open(NATIVE);
   await expectMoving(webkit);
-
-  await origin.refuse();
-  const start = Date.now();
-  while (Date.now() - start < 15_000) {
-    // Never a spinner or a message once the stream has started.
-    expect(await appState(webkit)).toMatchObject({
-      loading: false,
-      failure: false,
-      video: { parked: false },
-    });
-    await sleep(500);
-  }
-  await origin.accept();
-  await expectMoving(webkit);
-  expect((await appState(webkit)).failure).toBe(false);
+  await expectOutageHealed(webkit, origin, 15_000);
 });
 
 // Safari starts muted until the viewer's first tap, and WebKit pauses a muted video by itself when
