@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { type Browser, test as base, expect, type Page } from '@playwright/test';
 import { type Certificate, createCertificate } from '../../server/cert';
 import { type Origin, startOrigin } from '../../server/origin';
@@ -150,12 +151,34 @@ async function withLive<T>(
 }
 
 /** Requests to the stream host, by when they were made: refused ones included. */
-function streamRequests(page: Page): number[] {
+function streamRequests(page: Page, log: string[]): number[] {
   const times: number[] = [];
   page.on('request', (request) => {
-    if (request.url().startsWith(`https://${DEFAULT_STREAM_HOST}/`)) times.push(Date.now());
+    if (!request.url().startsWith(`https://${DEFAULT_STREAM_HOST}/`)) return;
+    times.push(Date.now());
+  });
+  const name = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+  const stamp = () => new Date().toISOString();
+  page.on('response', (response) => {
+    if (response.url().startsWith(`https://${DEFAULT_STREAM_HOST}/`)) {
+      log.push(`${stamp()} answer ${response.status()} ${name(response.url())}`);
+    }
+  });
+  page.on('requestfailed', (request) => {
+    if (request.url().startsWith(`https://${DEFAULT_STREAM_HOST}/`)) {
+      log.push(`${stamp()} failed ${request.failure()?.errorText} ${name(request.url())}`);
+    }
   });
   return times;
+}
+
+/** The app's player trace (`?debug`) and its requests, for the report of a row that fails. */
+function traceOf(page: Page): string[] {
+  const log: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes(' player: ')) log.push(message.text());
+  });
+  return log;
 }
 
 interface Row {
@@ -270,6 +293,7 @@ test.describe('the app on a live ingest server', () => {
         await sleep(OBSERVE_MS);
         const [app, plain] = await pages.figures(live.epoch, eventAt, fragmentAt);
         report(row.name, app, plain);
+        await pages.attachTrace({ event: eventAt, 'first new fragment': fragmentAt });
         await record(1 + rows.indexOf(row), row.name, app, plain);
         await pages.close();
         expect(app.movingAgainMs, 'the picture moves again').not.toBeNull();
@@ -362,12 +386,13 @@ async function openBoth(browser: Browser, origin: Origin) {
   await appContext.addInitScript({ content: FRAME_RECORDER });
   const plainContext = await browser.newContext({ ignoreHTTPSErrors: true });
   const [app, plain] = [await appContext.newPage(), await plainContext.newPage()];
-  const requests = [streamRequests(app), streamRequests(plain)];
+  const trace = traceOf(app);
+  const requests = [streamRequests(app, trace), streamRequests(plain, [])];
   const script = await plainPageScript(STREAM_URL);
   return {
     async open() {
       await Promise.all([
-        app.goto(`${origin.url}/`),
+        app.goto(`${origin.url}/?debug`),
         plain.goto(`${origin.url}/plain-page`).then(() => plain.evaluate(script)),
       ]);
     },
@@ -380,6 +405,15 @@ async function openBoth(browser: Browser, origin: Origin) {
         figuresOf(a, requests[0], { epoch, eventAt, from, to }),
         figuresOf(b, requests[1], { epoch, eventAt, from, to }),
       ];
+    },
+    /** Attaches the app's trace to the report, with the moments given. */
+    async attachTrace(moments: Record<string, number>): Promise<void> {
+      const marks = Object.entries(moments).map(
+        ([name, at]) => `${new Date(at).toISOString()} test: ${name}`,
+      );
+      const path = test.info().outputPath('app-trace.txt');
+      await writeFile(path, [...trace, ...marks].sort().join('\n'));
+      await test.info().attach('app trace', { path, contentType: 'text/plain' });
     },
     async close() {
       await appContext.close();
