@@ -98,6 +98,7 @@ function viewer(index: number): PlaybackEvents {
     stop: () => {},
     received: () => 0,
     farBehind: () => false,
+    targetDuration: () => 0,
     rebuild: (next) => {
       events = next;
       rebuilds++;

@@ -48,7 +48,7 @@ const TRIES_BEFORE_REBUILD = 4;
 const HEALTHY_MS = 15_000;
 // Less than this ahead of the playhead is nothing left to show: a picture that ran dry stops a
 // frame or two before the end of what is buffered.
-const EMPTY_AHEAD_S = 0.25;
+export const EMPTY_AHEAD_S = 0.25;
 
 /** One outage, from its first trouble until playback has been healthy for a while. */
 export class Outage {
@@ -81,9 +81,15 @@ export class Outage {
 
   /**
    * The wait from now before the next try, after `kind` ended a try that started `tried` ms ago
-   * (0 when none was under way).
+   * (0 when none was under way), on a stream of target duration `targetMs` (0 if unknown).
    */
-  nextWait(kind: Trouble, answered: boolean, tried: number, random: () => number): number {
+  nextWait(
+    kind: Trouble,
+    answered: boolean,
+    tried: number,
+    random: () => number,
+    targetMs = 0,
+  ): number {
     const answer = ANSWERS[kind];
     const wait = (answered && answer.answered) || answer.wait;
     this.tries++;
@@ -94,7 +100,7 @@ export class Outage {
       wait === 'longest'
         ? longestRetryDelay(random)
         : wait === 'steady'
-          ? steadyRetryDelay(random)
+          ? steadyRetryDelay(random, targetMs)
           : nextRetryDelay(this.previousDelay, random);
     this.previousDelay = delay;
     return Math.round(Math.max(0, delay - tried));

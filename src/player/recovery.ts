@@ -1,5 +1,5 @@
 import type { Engine, PlaybackEvents, Trouble } from './engine';
-import { Outage } from './outage';
+import { EMPTY_AHEAD_S, Outage } from './outage';
 import { StallDetector } from './stall-detector';
 
 /** What recovery reads off the video element. */
@@ -170,12 +170,21 @@ export class Recovery {
     const now = this.clock.now();
     this.outage ??= new Outage(now, kind);
     this.outage.record(kind, now);
+    // A window that stood still while media is buffered ahead: loading goes on, the engine asking
+    // at its own pace (hls.js: every half target duration), so that a window that moves again is
+    // seen before the picture runs dry; the waits start once it has.
+    if (kind === 'frozen' && this.current === 'playing' && !this.ranDry()) return;
     if (this.current === 'playing' || this.current === 'retrying') this.backOff(this.outage, kind);
+  }
+
+  private ranDry(): boolean {
+    return this.picture.bufferedAhead() < EMPTY_AHEAD_S;
   }
 
   private backOff(outage: Outage, kind: Trouble): void {
     const tried = this.current === 'retrying' ? this.clock.now() - this.try.started : 0;
-    const wait = outage.nextWait(kind, this.try.answered, tried, this.random);
+    const target = this.engine.targetDuration() * 1_000;
+    const wait = outage.nextWait(kind, this.try.answered, tried, this.random, target);
     this.engine.stop();
     this.restartTimer = this.clock.setTimeout(() => this.restart('the wait is over'), wait);
     this.enter('backoff', `try ${outage.tries} in ${wait} ms`);

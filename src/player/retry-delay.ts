@@ -15,11 +15,15 @@ export function nextRetryDelay(previous: number, random: () => number = Math.ran
 }
 
 /**
- * 4–5 s at random: for an origin that answers but has nothing new yet, asked again less often than
- * a playing viewer asks for the live playlist (a try may load two renditions' playlists).
+ * For an origin that answers but has nothing new yet: a little more than one target duration
+ * (`targetMs`), as often as a playing viewer asks for the live playlist, so that a window that
+ * moves again is seen within two; never more than 4–5 s, which is also the wait where the target
+ * duration is not known (0).
  */
-export function steadyRetryDelay(random: () => number = Math.random): number {
-  return Math.round(4_000 + random() * 1_000);
+export function steadyRetryDelay(random: () => number = Math.random, targetMs = 0): number {
+  const spread = random();
+  const longest = 4_000 + spread * 1_000;
+  return Math.round(targetMs > 0 ? Math.min(longest, targetMs * (1.125 + spread * 0.25)) : longest);
 }
 
 /** Close to the longest wait, a little less at random so that a crowd doesn't move in step. */

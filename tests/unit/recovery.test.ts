@@ -43,6 +43,8 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
     broken: false,
     received: 0,
     farBehind: false,
+    /** The stream's target duration, seconds; 0 where not known. */
+    target: 0,
   };
   const recovery = new Recovery(
     {
@@ -56,6 +58,7 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
       destroy: () => commands.push('destroy'),
       received: () => picture.received,
       farBehind: () => picture.farBehind,
+      targetDuration: () => picture.target,
     },
     {
       position: () => picture.position,
@@ -133,18 +136,19 @@ describe('the answer to each kind of trouble', () => {
   });
 
   it('a stream that stood still, then started over: a fresh instance at once, media buffered or not', () => {
-    const s = setUp({ ahead: 10 });
+    const s = setUp({ ahead: 0 });
     s.trouble('frozen');
     s.play(5_000);
     expect(s.commands).toEqual(['stop', 'reload']);
     // What a frozen window ruled out for the outage is no obstacle.
+    s.picture.ahead = 10;
     s.trouble('restarted');
     s.advance(0);
     expect(s.commands).toEqual(['stop', 'reload', 'stop', 'rebuild']);
   });
 
   it('a window that stopped moving: steady waits, each ended by one unchanged reload; a window that moves carries on', () => {
-    const s = setUp({ ahead: 60, random: () => 0.5 });
+    const s = setUp({ ahead: 0, random: () => 0.5 });
     for (let i = 0; i < 3; i++) s.current().playlist(false);
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
@@ -166,6 +170,45 @@ describe('the answer to each kind of trouble', () => {
     expect(s.recovery.phase).toBe('playing');
     expect(s.commands.at(-1)).toBe('reload');
   });
+
+  // hls.js asks for an unchanged live playlist every half target duration (1 s at least).
+  it.each([
+    { target: 2, ahead: 3.2, playsOnFor: 3 },
+    { target: 10, ahead: 14, playsOnFor: 15 },
+    { target: 2, ahead: 0.2, playsOnFor: 0 },
+  ])(
+    'a window seen standing still with $ahead s buffered ahead ($target s segments): hls.js asks on for $playsOnFor s, until it ran dry, then the waits',
+    ({ target, ahead, playsOnFor }) => {
+      const s = setUp({ ahead });
+      s.picture.target = target;
+      const reloadMs = Math.max(1, target / 2) * 1_000;
+      s.current().playlist(false);
+      s.current().playlist(false);
+      let playedOn = 0;
+      for (;;) {
+        s.current().playlist(false);
+        if (s.commands.length > 0 || playedOn > 60_000) break;
+        s.play(reloadMs);
+        playedOn += reloadMs;
+      }
+      expect(playedOn).toBe(playsOnFor * 1_000);
+      expect(s.commands).toEqual(['stop']);
+      expect(s.recovery.phase).toBe('backoff');
+    },
+  );
+
+  it.each([
+    { target: 0, wait: 5_000 },
+    { target: 2, wait: 2_750 },
+    { target: 6, wait: 5_000 },
+  ])(
+    'a window that stopped moving, on $target s segments, is asked again after $wait ms at most',
+    ({ target, wait }) => {
+      const s = setUp({ ahead: 0 });
+      s.picture.target = target;
+      expect(firstTry(s, 'frozen')).toEqual({ wait, next: 'reload' });
+    },
+  );
 });
 
 describe('recovery of a stream that fails mid-play', () => {

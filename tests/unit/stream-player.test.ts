@@ -16,6 +16,7 @@ const engines = vi.hoisted(() => {
       rebuild: () => engine.commands.push('rebuild'),
       received: () => 0,
       farBehind: () => false,
+      targetDuration: () => 0,
       destroy: () => {
         engine.destroyed = true;
       },

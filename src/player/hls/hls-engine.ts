@@ -10,6 +10,7 @@ import { hlsConfig, LIVE_MAX_LATENCY_COUNT, LIVE_SYNC_RATE } from './hls-config'
 import {
   loadAgain,
   type PlaylistParserClass,
+  playlistGone,
   readingPlaylistsFirst,
   refuseAbsurdPlaylists,
   setLiveSyncRate,
@@ -73,6 +74,8 @@ class HlsEngine implements Engine {
   private readonly loading = new Map<Fragment, number>();
   // The instance's last live window, to tell a stream that started over.
   private window: LiveWindow | undefined;
+  // Kept across fresh instances: one that has loaded no playlist yet waits as the stream's did.
+  private target = 0;
 
   private readonly HlsClass: HlsClass;
   private readonly FetchLoader: HlsBuild['FetchLoader'];
@@ -148,6 +151,10 @@ class HlsEngine implements Engine {
     return behind > target + details.targetduration;
   }
 
+  targetDuration(): number {
+    return this.target;
+  }
+
   received(): number {
     for (const frag of this.loading.keys()) this.count(frag);
     return this.bytes;
@@ -217,6 +224,7 @@ class HlsEngine implements Engine {
     });
     hls.on(Events.LEVEL_LOADED, (_event, { details, level }) => {
       if (!current() || !details.live) return;
+      this.target = details.targetduration;
       const previous = this.window;
       this.window = {
         rendition: level,
@@ -286,7 +294,9 @@ class HlsEngine implements Engine {
       this.events.fail(data.error ?? new Error(data.details));
       return;
     }
-    this.report(data.type === this.HlsClass.ErrorTypes.MEDIA_ERROR ? 'media' : 'failing');
+    // A fresh instance's first playlist that the server says is gone: the encoder is away.
+    const kind = playlistGone(data) ? 'missing' : 'failing';
+    this.report(data.type === this.HlsClass.ErrorTypes.MEDIA_ERROR ? 'media' : kind);
   }
 
   private catchUp(hls: Hls): CatchUp {

@@ -54,13 +54,23 @@ const TROUBLE = {
 // A live playlist the server says is not there: the encoder is away, and its playlist comes back
 // when it does.
 const GONE = new Set([404, 410]);
-const PLAYLISTS = new Set(['levelLoadError', 'audioTrackLoadError', 'subtitleTrackLoadError']);
+const PLAYLISTS = new Set([
+  'manifestLoadError',
+  'levelLoadError',
+  'audioTrackLoadError',
+  'subtitleTrackLoadError',
+]);
+
+/** The server answered that a playlist is not there (or no longer). */
+export function playlistGone(data: ErrorData): boolean {
+  return PLAYLISTS.has(data.details) && GONE.has(data.response?.code ?? 0);
+}
 
 /** The trouble that an error hls.js raised without giving up is to the player, if any. */
 export function troubleOf(data: ErrorData): TakenOver | undefined {
   // hls.js itself skips a segment marked as a gap that turned out unreadable.
   if (data.fatal || data.frag?.gap) return undefined;
-  if (PLAYLISTS.has(data.details) && GONE.has(data.response?.code ?? 0)) return 'missing';
+  if (playlistGone(data)) return 'missing';
   return (TROUBLE as Partial<Record<string, TakenOver>>)[data.details];
 }
 

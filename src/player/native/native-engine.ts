@@ -56,6 +56,11 @@ class NativeEngine implements Engine {
     return false;
   }
 
+  targetDuration(): number {
+    // The element keeps the playlists to itself.
+    return 0;
+  }
+
   received(): number {
     // The element says nothing of the bytes it fetches.
     return 0;
