@@ -200,10 +200,6 @@ async function restartEncoder(live: Live, awayMs: number): Promise<number> {
 const rows: Row[] = [
   {
     name: 'the encoder restarts within 5 s, numbering carried on',
-    failsToday: {
-      reason: 'frozen backs off further on the first unchanged reload: back 1–6 s after',
-      atTimes: true,
-    },
     continuous: true,
     event: (live) => restartEncoder(live, 5_000),
   },
@@ -226,10 +222,6 @@ const rows: Row[] = [
   },
   {
     name: 'the server stops for 20 s and starts again',
-    failsToday: {
-      reason: 'back 3–7 s after the first new fragment, past two target durations',
-      atTimes: true,
-    },
     continuous: true,
     async event(live) {
       await live.server.stop();
