@@ -53,7 +53,7 @@ export interface Engine {
    * after a long pause it is stale. False where it can't be known.
    */
   farBehind(): boolean;
-  /** The stream's target duration in seconds, as last known (also to a fresh instance); 0 if none. */
+  /** The stream's target duration in seconds as last known, to a fresh instance too; 0 if none. */
   targetDuration(): number;
   /** Stops every request and lets go of the video element; safe to call twice. */
   destroy(): void;

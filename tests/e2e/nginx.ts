@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import type { Certificate } from '../../server/cert';
 
 // Debian's nginx, run as this user on a loopback port, with the build's own include and a config
-// of its own in a temporary folder: the app as a real static host serves it.
+// of its own in a temporary folder: the app as a real static host serves it. How any such nginx
+// starts and stops is here too; the ingest server (tests/ingest) runs one the same way.
 
 const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
@@ -22,7 +23,7 @@ export function findNginx(): string | null {
 
 export const hasBrotli = () => existsSync(BROTLI_MODULE);
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer().listen(0, '127.0.0.1', () => {
       const address = server.address();
@@ -51,6 +52,53 @@ async function accepting(port: number): Promise<boolean> {
   });
 }
 
+/** The http block's folders for request bodies and proxies, in `dir`: not nginx's own. */
+export const tempPaths = (dir: string) =>
+  ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `  ${kind}_temp_path ${dir}/${kind};`)
+    .join('\n');
+
+export interface NginxProcess {
+  /** Starts it, once it is up: when every one of its ports accepts connections. */
+  start(): Promise<void>;
+  /** Ends it, as a server that goes away does: open connections drop. */
+  stop(): Promise<void>;
+}
+
+/** nginx with the nginx.conf in `dir`, which listens on `ports`; it can start again. */
+export function nginxProcess(binary: string, dir: string, ports: number[]): NginxProcess {
+  let server: ChildProcess | null = null;
+  return {
+    async start() {
+      if (server) return;
+      const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      server = child;
+      let errors = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const deadline = Date.now() + 10_000;
+      while (!(await Promise.all(ports.map(accepting))).every(Boolean)) {
+        if (child.exitCode !== null || Date.now() > deadline) {
+          throw new Error(`nginx did not start: ${errors}`);
+        }
+        await new Promise((wait) => setTimeout(wait, 100));
+      }
+    },
+    async stop() {
+      const child = server;
+      if (!child) return;
+      server = null;
+      const ended = new Promise((done) => child.once('exit', done));
+      // QUIT would wait for the connections open; TERM drops them.
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
 export async function startNginx(
   binary: string,
   appDir: string,
@@ -61,9 +109,6 @@ export async function startNginx(
   await writeFile(join(dir, 'cert.pem'), certificate.pem);
   await writeFile(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
   const port = await freePort();
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `  ${kind}_temp_path ${dir}/${kind};`)
-    .join('\n');
   await writeFile(
     join(dir, 'nginx.conf'),
     `${hasBrotli() ? `load_module ${BROTLI_MODULE};\n` : ''}daemon off;
@@ -74,7 +119,7 @@ events {}
 http {
   include /etc/nginx/mime.types;
   access_log off;
-${temp}
+${tempPaths(dir)}
   server {
     listen 127.0.0.1:${port} ssl;
     ssl_certificate ${dir}/cert.pem;
@@ -86,35 +131,7 @@ ${hasBrotli() ? `    include ${root}/nginx-brotli.conf;\n` : ''}  }
 `,
   );
 
-  let server: ChildProcess | null = null;
-  async function accept(): Promise<void> {
-    if (server) return;
-    const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    server = child;
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errors += chunk.toString();
-    });
-    // Up once it accepts connections.
-    const deadline = Date.now() + 10_000;
-    while (!(await accepting(port))) {
-      if (child.exitCode !== null || Date.now() > deadline) {
-        throw new Error(`nginx did not start: ${errors}`);
-      }
-      await new Promise((wait) => setTimeout(wait, 100));
-    }
-  }
-  async function refuse(): Promise<void> {
-    const child = server;
-    if (!child) return;
-    server = null;
-    const ended = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await ended;
-  }
-
+  const { start: accept, stop: refuse } = nginxProcess(binary, dir, [port]);
   await accept();
   return {
     port,

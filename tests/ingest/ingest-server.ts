@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Certificate } from '../../server/cert';
 import { STREAM_PATH } from '../../stream-host';
+import { freePort, nginxProcess, tempPaths } from '../e2e/nginx';
 
 // A real live ingest: Debian's nginx with its RTMP module, run as this user from a temporary
 // folder on loopback ports. An encoder publishes over RTMP; the module cuts HLS into a folder that
@@ -40,32 +39,9 @@ export interface IngestServer {
   close(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail()));
-    });
-  });
-}
-
-function accepting(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.end();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
-
 const FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
 
 function config(dir: string, rtmpPort: number, httpsPort: number, options: IngestOptions): string {
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `  ${kind}_temp_path ${dir}/${kind};`)
-    .join('\n');
   // The module's cleanup runs in nginx's cache manager, which only a master process starts.
   return `load_module ${RTMP_MODULE};
 daemon off;
@@ -90,7 +66,7 @@ rtmp {
 }
 http {
   access_log off;
-${temp}
+${tempPaths(dir)}
   server {
     listen 127.0.0.1:${httpsPort} ssl;
     ssl_certificate ${dir}/cert.pem;
@@ -129,35 +105,7 @@ export async function startIngestServer(
   const rtmpPort = await freePort();
   await writeFile(join(dir, 'nginx.conf'), config(dir, rtmpPort, httpsPort, options));
 
-  let server: ChildProcess | null = null;
-  async function start(): Promise<void> {
-    if (server) return;
-    const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    server = child;
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errors += chunk.toString();
-    });
-    const deadline = Date.now() + 10_000;
-    while (!(await accepting(httpsPort)) || !(await accepting(rtmpPort))) {
-      if (child.exitCode !== null || Date.now() > deadline) {
-        throw new Error(`nginx did not start: ${errors}`);
-      }
-      await new Promise((wait) => setTimeout(wait, 100));
-    }
-  }
-  async function stop(): Promise<void> {
-    const child = server;
-    if (!child) return;
-    server = null;
-    const ended = new Promise((done) => child.once('exit', done));
-    // QUIT would wait for the encoder's connection; TERM is a server that goes away.
-    child.kill('SIGTERM');
-    await ended;
-  }
-
+  const { start, stop } = nginxProcess(binary, dir, [httpsPort, rtmpPort]);
   await start();
   return {
     rtmpUrl: `rtmp://127.0.0.1:${rtmpPort}/app/${STREAM_NAME}`,

@@ -7,11 +7,10 @@ import { countWakeLocks } from '../e2e/app-fixture';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
 import { FRAME_RECORDER, type Frame, READ_FRAMES } from '../e2e/frames';
 import { E2E_APP_DIR } from '../e2e/global-setup';
-import { findNginx } from '../e2e/nginx';
+import { findNginx, freePort } from '../e2e/nginx';
 import { launchOwnBrowser } from '../e2e/own-browser';
 import { type Encoder, findFfmpeg, frameTime, startEncoder } from './encoder';
 import {
-  freePort,
   hasRtmpModule,
   type IngestOptions,
   type IngestServer,
