@@ -88,6 +88,11 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       };
       this.attempt = attempt;
       this.trace(`opening ${this.address}${prefetch ? ', fetching ahead' : ''}`);
+      prefetch?.start.then((durations) => {
+        if (attempt === this.attempt) {
+          this.trace(`starting ${durations} target durations behind the live edge`);
+        }
+      });
       this.armOpenTimer();
       this.loading = loadEngine()
         .then((open) => this.start(attempt, open))

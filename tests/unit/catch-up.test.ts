@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catchUp } from '../../src/player/hls/catch-up';
+import { catchUp, syncDurations } from '../../src/player/hls/catch-up';
 
 describe('chasing the live edge', () => {
   // 2 s segments of a 1 Mbit/s rendition; the engine means to be 6 s behind the edge.
@@ -75,5 +75,19 @@ describe('chasing the live edge', () => {
       targetDuration: 2,
     };
     expect(catchUp(state)).toEqual({ jump: false, speedUp: false });
+  });
+});
+
+describe('how far behind the edge to play', () => {
+  // The heaviest rendition the player may pick is 3 Mbit/s.
+  it.each([
+    { link: 'twice the heaviest rendition', bandwidth: 6e6, topBitrate: 3e6, durations: 3 },
+    { link: 'half as fast again as the heaviest', bandwidth: 4.5e6, topBitrate: 3e6, durations: 3 },
+    { link: 'just carrying the heaviest', bandwidth: 4e6, topBitrate: 3e6, durations: 5 },
+    { link: 'a 3G-like one', bandwidth: 1.2e6, topBitrate: 3e6, durations: 5 },
+    { link: 'not measured', bandwidth: undefined, topBitrate: 3e6, durations: 5 },
+    { link: 'fast, the renditions unknown', bandwidth: 6e6, topBitrate: 0, durations: 5 },
+  ])('on $link: $durations target durations', ({ bandwidth, topBitrate, durations }) => {
+    expect(syncDurations(bandwidth, topBitrate)).toBe(durations);
   });
 });

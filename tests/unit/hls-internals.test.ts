@@ -16,9 +16,8 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { loadAgain, readingPlaylistsFirst, setMaxLatency, windowMoved } = await import(
-  '../../src/player/hls/hls-internals'
-);
+const { loadAgain, readingPlaylistsFirst, setMaxLatency, setSyncDistance, windowMoved } =
+  await import('../../src/player/hls/hls-internals');
 const { Events } = Hls;
 
 const ORIGIN = 'https://tv.test/live/';
@@ -404,6 +403,13 @@ describe('the live window in hls.js', () => {
     setMaxLatency(hls, 4);
     // Four target durations of one second.
     expect(hls.maxLatency).toBe(4);
+  });
+
+  it.each([3, 5])('means to play %i target durations behind the edge once told', async (count) => {
+    await openedLive();
+    setSyncDistance(hls, count);
+    // Of one second each.
+    expect(hls.targetLatency).toBe(count);
   });
 });
 

@@ -31,6 +31,7 @@ function prefetchOf(answer: Promise<Prefetched>): StreamPrefetch {
   answer.catch(() => {});
   return {
     master: Promise.resolve(undefined),
+    start: Promise.resolve(3),
     take: () => {
       if (taken) return undefined;
       taken = true;

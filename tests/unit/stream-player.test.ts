@@ -27,7 +27,7 @@ const engines = vi.hoisted(() => {
 vi.mock('../../src/player/hls/hls-core', () => ({ Hls: { isSupported: () => true } }));
 vi.mock('../../src/player/hls/hls-engine', () => ({ hlsEngine: () => engines.open }));
 vi.mock('../../src/player/prefetch/stream-prefetch', () => ({
-  prefetchStream: () => ({ take: () => undefined, cancel: () => {} }),
+  prefetchStream: () => ({ take: () => undefined, start: new Promise(() => {}), cancel: () => {} }),
 }));
 
 Object.assign(window, { MediaSource: class {} });

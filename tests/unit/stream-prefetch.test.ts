@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   lightestVariant,
   liveStartSegment,
+  measuredRate,
   prefetchStream,
 } from '../../src/player/prefetch/stream-prefetch';
 
@@ -37,15 +38,27 @@ describe('what the prefetch fetches', () => {
       .join('\n')}\n${extra}`;
 
   it.each([
-    { name: 'three target durations behind the edge', playlist: live(), segment: 'media_103.ts' },
+    {
+      name: 'three target durations behind the edge',
+      playlist: live(),
+      durations: 3,
+      segment: 'media_103.ts',
+    },
+    {
+      name: 'five target durations behind the edge',
+      playlist: live(),
+      durations: 5,
+      segment: 'media_101.ts',
+    },
     {
       name: 'nothing for a finished playlist',
       playlist: live('#EXT-X-ENDLIST\n'),
+      durations: 3,
       segment: undefined,
     },
-    { name: 'nothing for garbage', playlist: 'not a playlist', segment: undefined },
-  ])('starts $name', ({ playlist, segment }) => {
-    const url = liveStartSegment(playlist, BASE);
+    { name: 'nothing for garbage', playlist: 'not a playlist', durations: 3, segment: undefined },
+  ])('starts $name', ({ playlist, durations, segment }) => {
+    const url = liveStartSegment(playlist, BASE, durations);
     expect(url).toBe(segment && new URL(segment, BASE).href);
   });
 });
@@ -79,7 +92,8 @@ describe('a returning viewer', () => {
     const kept: string[] = [];
     const memory = { recall: () => recalled && url(recalled), keep: (v: string) => kept.push(v) };
 
-    const prefetch = prefetchStream(BASE, memory);
+    // A link fast enough to start near the edge.
+    const prefetch = prefetchStream(BASE, memory, undefined, () => 1e9);
     await vi.waitFor(() => expect(asked.length).toBeGreaterThan(first.length));
     expect(asked).toEqual([BASE, ...first.map(url)]);
 
@@ -91,4 +105,69 @@ describe('a returning viewer', () => {
     expect((await prefetch.take(url('low.m3u8')))?.text).toBe(MEDIA);
     expect(prefetch.take(url('old.m3u8'))).toBeUndefined();
   });
+});
+
+describe('the link as measured at open', () => {
+  // 100 kB, as the app's own code is.
+  const download = (ms: number, over = { transferSize: 100_300 }) => ({
+    encodedBodySize: 100_000,
+    responseStart: 1_000,
+    responseEnd: 1_000 + ms,
+    ...over,
+  });
+
+  it.each([
+    { name: 'nothing downloaded yet', entries: [], rate: undefined },
+    {
+      name: 'a download from the cache',
+      entries: [download(100, { transferSize: 0 })],
+      rate: undefined,
+    },
+    {
+      name: 'only small downloads',
+      entries: [{ ...download(10), encodedBodySize: 10_000 }],
+      rate: undefined,
+    },
+    { name: 'a big download in 100 ms', entries: [download(100)], rate: 8e6 },
+    {
+      name: 'the biggest of several',
+      entries: [{ ...download(10), encodedBodySize: 60_000 }, download(400)],
+      rate: 2e6,
+    },
+    { name: 'a download in one piece', entries: [download(0)], rate: 8e8 },
+  ])('$name: $rate bit/s', ({ entries, rate }) => {
+    expect(measuredRate(entries)).toBe(rate);
+  });
+});
+
+describe('how far back the prefetch starts', () => {
+  // The heaviest rendition is 1 Mbit/s.
+  const MASTER =
+    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000000\nhi.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=300000\nlow.m3u8\n';
+  const MEDIA = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${[1, 2, 3, 4, 5, 6]
+    .map((n) => `#EXTINF:2.000,\nlow_${n}.ts`)
+    .join('\n')}\n`;
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { link: 'not measured', rate: undefined, durations: 5, segment: 'low_2.ts' },
+    { link: 'a 1.2 Mbit/s one', rate: 1.2e6, durations: 5, segment: 'low_2.ts' },
+    { link: 'a 1.5 Mbit/s one', rate: 1.5e6, durations: 3, segment: 'low_4.ts' },
+    { link: 'an 8 Mbit/s one', rate: 8e6, durations: 3, segment: 'low_4.ts' },
+  ])(
+    'on $link: $durations target durations, its segment fetched',
+    async ({ rate, durations, segment }) => {
+      const asked: string[] = [];
+      vi.stubGlobal('fetch', async (address: string) => {
+        asked.push(address);
+        const body = address === BASE ? MASTER : address.endsWith('.m3u8') ? MEDIA : 'segment';
+        return new Response(body);
+      });
+      const prefetch = prefetchStream(BASE, undefined, undefined, () => rate);
+      expect(await prefetch.start).toBe(durations);
+      await vi.waitFor(() => expect(asked).toHaveLength(3));
+      expect(asked[2]).toBe(new URL(segment, BASE).href);
+    },
+  );
 });

@@ -45,3 +45,21 @@ export function catchUp(state: CatchUpState): CatchUp {
     speedUp: headroom >= SPEED_UP_HEADROOM && ahead >= targetDuration,
   };
 }
+
+// Target durations behind the live edge: near where the link carries the heaviest rendition the
+// player may pick half as fast again, further back on any slower link, where the extra seconds
+// buffered ride out a drop.
+export const NEAR_SYNC_DURATIONS = 3;
+export const FAR_SYNC_DURATIONS = 5;
+const NEAR_HEADROOM = 1.5;
+
+/**
+ * How many target durations behind the edge to play, from the link's rate (bit/s; undefined
+ * where nothing has been measured) and the heaviest rendition's. Only the start and the stalls
+ * put the playhead further back, so a link found slow later keeps what it has.
+ */
+export function syncDurations(bandwidth: number | undefined, topBitrate: number): number {
+  return bandwidth !== undefined && topBitrate > 0 && bandwidth >= NEAR_HEADROOM * topBitrate
+    ? NEAR_SYNC_DURATIONS
+    : FAR_SYNC_DURATIONS;
+}

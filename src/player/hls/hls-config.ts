@@ -2,8 +2,6 @@ import type { HlsConfig, LoaderConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import { type ErrorTakeover, leavingFailuresToThePlayer } from './hls-internals';
 
-// More than this many target durations behind the live edge, hls.js jumps to the edge.
-export const LIVE_MAX_LATENCY_COUNT = 4;
 // At most this much faster than real time while a little behind the edge (catch-up.ts says when).
 export const LIVE_SYNC_RATE = 1.05;
 
@@ -55,10 +53,6 @@ export function hlsConfig(
     progressive: true,
     // ...and start on the segment's first frame, a key frame, rather than part-way into it.
     startOnSegmentBoundary: true,
-    // Back near the edge after a stall or a pause instead of drifting further behind each time:
-    // more than four target durations late jumps to three.
-    liveSyncDurationCount: 3,
-    liveMaxLatencyDurationCount: LIVE_MAX_LATENCY_COUNT,
     // A stream whose media runs a hair longer than its playlist says would drift behind the edge
     // minute by minute; brief speed-ups of at most 5% (pitch kept) hold the distance steady. hls.js
     // only does this in its low-latency mode, which without partial segments changes nothing else.

@@ -5,8 +5,8 @@ import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
 import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
-import { type CatchUp, catchUp } from './catch-up';
-import { hlsConfig, LIVE_MAX_LATENCY_COUNT, LIVE_SYNC_RATE } from './hls-config';
+import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from './catch-up';
+import { hlsConfig, LIVE_SYNC_RATE } from './hls-config';
 import {
   loadAgain,
   type PlaylistParserClass,
@@ -15,6 +15,7 @@ import {
   refuseAbsurdPlaylists,
   setLiveSyncRate,
   setMaxLatency,
+  setSyncDistance,
   troubleOf,
   windowMoved,
 } from './hls-internals';
@@ -37,7 +38,17 @@ export function hlsEngine(build: HlsBuild): OpenEngine {
   return (video, address, events, prefetch, bypass = new CacheBypass()) => {
     const inScope = (url: string) => inStreamScope(url, address, location.origin);
     const loader = prefetch && prefetchingLoader(build.FetchLoader, prefetch, inScope);
-    return new HlsEngine(build, video, address, events, bypass, renditionsFor(prefetch), loader);
+    const start = prefetch?.start ?? Promise.resolve(FAR_SYNC_DURATIONS);
+    return new HlsEngine(
+      build,
+      video,
+      address,
+      events,
+      bypass,
+      renditionsFor(prefetch),
+      start,
+      loader,
+    );
   };
 }
 
@@ -76,6 +87,8 @@ class HlsEngine implements Engine {
   private window: LiveWindow | undefined;
   // Kept across fresh instances: one that has loaded no playlist yet waits as the stream's did.
   private target = 0;
+  // How many target durations behind the edge to play: a fresh instance starts there.
+  private syncDurations = FAR_SYNC_DURATIONS;
 
   private readonly HlsClass: HlsClass;
   private readonly FetchLoader: HlsBuild['FetchLoader'];
@@ -87,12 +100,16 @@ class HlsEngine implements Engine {
     private readonly events: EngineEvents,
     private readonly bypass: CacheBypass,
     renditions: Promise<Partial<HlsConfig>>,
+    private readonly start: Promise<number>,
     private readonly prefetched?: HlsConfig['fLoader'] & HlsConfig['pLoader'],
   ) {
     this.HlsClass = build.Hls;
     this.FetchLoader = build.FetchLoader;
     this.lastFrame = new LastFrame(video);
     video.addEventListener('loadeddata', this.onLoadedData);
+    start.then((durations) => {
+      this.syncDurations = durations;
+    });
     renditions.then(
       (features) => {
         if (this.destroyed) return;
@@ -211,6 +228,9 @@ class HlsEngine implements Engine {
           this.setCatchUp({ jump: false, speedUp: false });
         },
       }),
+      // hls.js wants its jump further back than where it means to play, from the start.
+      liveSyncDurationCount: this.syncDurations,
+      liveMaxLatencyDurationCount: this.syncDurations + 1,
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(lightOnly() && { capLevelToPlayerSize: false }),
     });
@@ -247,6 +267,8 @@ class HlsEngine implements Engine {
       // Until the leapt numbering's first segment is in, no jump to where its numbers put the edge.
       const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
       if (!held) this.catchUpFrom = 0;
+      this.syncDurations = syncDurations(hls.bandwidthEstimate, topBitrate(hls));
+      setSyncDistance(hls, this.syncDurations);
       const catchUp = this.catchUp(hls);
       this.setCatchUp(held ? { ...catchUp, jump: false } : catchUp);
       this.playback?.progress();
@@ -277,9 +299,16 @@ class HlsEngine implements Engine {
       if (current()) this.onError(data);
     });
     // The playlist only once the media is attached: a playlist that was prefetched would otherwise
-    // be parsed before, and hls.js would wait for its next tick to load the first segment.
+    // be parsed before, and hls.js would wait for its next tick to load the first segment. And
+    // only once the prefetch has chosen how far back to start: hls.js picks its first segment
+    // as it reads the playlist.
     hls.once(Events.MEDIA_ATTACHED, () => {
-      if (current()) hls.loadSource(this.address);
+      this.start.then(() => {
+        if (!current()) return;
+        setSyncDistance(hls, this.syncDurations);
+        setMaxLatency(hls, this.syncDurations + 1);
+        hls.loadSource(this.address);
+      });
     });
     hls.attachMedia(this.video);
     return hls;
@@ -312,7 +341,7 @@ class HlsEngine implements Engine {
 
   private setCatchUp({ jump, speedUp }: CatchUp): void {
     if (!this.hls) return;
-    setMaxLatency(this.hls, jump ? LIVE_MAX_LATENCY_COUNT : Infinity);
+    setMaxLatency(this.hls, jump ? this.syncDurations + 1 : Infinity);
     setLiveSyncRate(this.hls, speedUp ? LIVE_SYNC_RATE : 1);
     // At a rate of 1 hls.js no longer touches the speed, which would stay where it left it.
     if (!speedUp && this.video.playbackRate > 1) this.video.playbackRate = 1;
@@ -328,6 +357,13 @@ class HlsEngine implements Engine {
     this.started = true;
     this.events.ready();
   };
+}
+
+/** Of the heaviest rendition the player may pick, bit/s. */
+function topBitrate(hls: Hls): number {
+  const cap = hls.autoLevelCapping;
+  const levels = cap >= 0 ? hls.levels.slice(0, cap + 1) : hls.levels;
+  return Math.max(0, ...levels.map((level) => level.bitrate));
 }
 
 /**

@@ -180,6 +180,12 @@ export function setMaxLatency(hls: Hls, targetDurations: number): void {
   hls.config.liveMaxLatencyDurationCount = targetDurations;
 }
 
+/** How many target durations behind the live edge hls.js means to play. */
+export function setSyncDistance(hls: Hls, targetDurations: number): void {
+  // No setter either: hls.js reads it whenever it works out where to play, its start included.
+  hls.config.liveSyncDurationCount = targetDurations;
+}
+
 /** At most how much faster than real time hls.js plays to get back near the live edge. */
 export function setLiveSyncRate(hls: Hls, rate: number): void {
   // hls.js has no setter for it either, and reads its config every time the playhead moves.

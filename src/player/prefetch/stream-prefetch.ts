@@ -1,4 +1,5 @@
 import type { CacheBypass } from '../cache-bypass';
+import { FAR_SYNC_DURATIONS, syncDurations } from '../hls/catch-up';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import { inStreamScope } from '../stream-scope';
 import type { VariantMemory } from './variant-memory';
@@ -21,14 +22,16 @@ export interface StreamPrefetch {
   /** The prefetched answer for this URL, once: later loads of it go to the network. */
   take(url: string): Promise<Prefetched> | undefined;
   /**
+   * How many target durations behind the live edge playback is to start, as far as the link
+   * measured at open needs: the prefetched segment is the one there.
+   */
+  readonly start: Promise<number>;
+  /**
    * Drops what is still on its way. A request left hanging would hold up every later request for
    * the same URL behind it in the browser's cache, retries included.
    */
   cancel(): void;
 }
-
-// The engine starts three target durations behind the live edge, as hls.js does by default.
-const LIVE_START_TARGET_DURATIONS = 3;
 
 /**
  * Fetches the master playlist, its lightest rendition's playlist and the segment that playback will
@@ -41,6 +44,8 @@ export function prefetchStream(
   address: string,
   memory?: VariantMemory,
   bypass?: CacheBypass,
+  linkRate: () => number | undefined = () =>
+    measuredRate(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
 ): StreamPrefetch {
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
@@ -70,22 +75,23 @@ export function prefetchStream(
   const guessed = guess ? playlist(guess) : undefined;
   // A stale guess fails quietly: the master names the right one.
   guessed?.catch(() => {});
-  master
-    .then(({ text, url }) => {
+  const start = master
+    .then(async ({ text, url }) => {
       const named = lightestVariant(text, url);
       // What is not the stream's is left to the engine, which refuses it too.
       const variant = inScope(named) ? named : undefined;
       if (variant) memory?.keep(variant);
       if (guess && variant !== guess) answers.delete(guess);
-      if (!variant || overtaken) return undefined;
-      return variant === guess && guessed ? guessed : playlist(variant);
-    })
-    .then((media) => {
-      const segment = media && liveStartSegment(media.text, media.url);
+      if (!variant || overtaken) return FAR_SYNC_DURATIONS;
+      const media = await (variant === guess && guessed ? guessed : playlist(variant));
+      // The app's own code came over the same link just before: its time tells the link's rate.
+      const durations = syncDurations(linkRate(), heaviestBitrate(text));
+      const segment = liveStartSegment(media.text, media.url, durations);
       if (inScope(segment) && !overtaken) fetchOnce(segment);
+      return durations;
     })
     // What fails here the engine fetches, or fails on, by itself.
-    .catch(() => {});
+    .catch(() => FAR_SYNC_DURATIONS);
 
   return {
     master: master.then(
@@ -98,6 +104,7 @@ export function prefetchStream(
       if (!answer) overtaken = true;
       return answer;
     },
+    start,
     cancel() {
       aborter.abort();
     },
@@ -129,23 +136,62 @@ export function listsRenditions(master: string): boolean {
   return /^#EXT-X-MEDIA:(?=.*TYPE=(?:AUDIO|SUBTITLES))(?=.*URI=)/m.test(master);
 }
 
-/** The URI of the variant with the lowest bandwidth, which is where the engine is told to start. */
-export function lightestVariant(master: string, base: string): string | undefined {
+/** The variants a master playlist lists: their BANDWIDTH, and their URI as written. */
+function variants(master: string): { bandwidth: number; uri: string }[] {
   const lines = master.split(/\r?\n/).map((line) => line.trim());
-  let best: { bandwidth: number; uri: string } | undefined;
-  lines.forEach((line, index) => {
-    if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
+  return lines.flatMap((line, index) => {
+    if (!line.startsWith('#EXT-X-STREAM-INF:')) return [];
     const bandwidth = Number(/[:,]BANDWIDTH=(\d+)/.exec(line)?.[1]);
     const uri = lines.slice(index + 1).find((next) => next && !next.startsWith('#'));
-    if (uri && Number.isFinite(bandwidth) && (!best || bandwidth < best.bandwidth)) {
-      best = { bandwidth, uri };
-    }
+    return uri && Number.isFinite(bandwidth) ? [{ bandwidth, uri }] : [];
   });
+}
+
+/** The URI of the variant with the lowest bandwidth, which is where the engine is told to start. */
+export function lightestVariant(master: string, base: string): string | undefined {
+  const best = variants(master).reduce<{ bandwidth: number; uri: string } | undefined>(
+    (best, variant) => (!best || variant.bandwidth < best.bandwidth ? variant : best),
+    undefined,
+  );
   return best && new URL(best.uri, base).href;
 }
 
-/** The URI of the segment that holds the live start position, for a live playlist only. */
-export function liveStartSegment(playlist: string, base: string): string | undefined {
+/** Bit/s of the heaviest variant a master playlist lists; 0 for none. */
+function heaviestBitrate(master: string): number {
+  return Math.max(0, ...variants(master).map(({ bandwidth }) => bandwidth));
+}
+
+// A download this big lasts long enough on any phone's link for its time to tell the link's rate.
+const MEASURABLE_BYTES = 50_000;
+
+/**
+ * Bit/s of the biggest download the page has made over the network, from the time its body took
+ * (on a first visit, the app's own code); undefined where none came over the network.
+ */
+export function measuredRate(
+  entries: readonly Pick<
+    PerformanceResourceTiming,
+    'transferSize' | 'encodedBodySize' | 'responseStart' | 'responseEnd'
+  >[],
+): number | undefined {
+  const biggest = entries
+    .filter((entry) => entry.transferSize > 0 && entry.encodedBodySize >= MEASURABLE_BYTES)
+    .sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
+  if (!biggest) return undefined;
+  // A body that came in one piece took no measurable time: a link faster than anything asked of it.
+  const ms = Math.max(1, biggest.responseEnd - biggest.responseStart);
+  return (biggest.encodedBodySize * 8_000) / ms;
+}
+
+/**
+ * The URI of the segment that holds the live start position, `durations` target durations behind
+ * the edge, for a live playlist only.
+ */
+export function liveStartSegment(
+  playlist: string,
+  base: string,
+  durations: number,
+): string | undefined {
   if (!playlist.startsWith('#EXTM3U') || playlist.includes('#EXT-X-ENDLIST')) return undefined;
   const target = Number(/#EXT-X-TARGETDURATION:(\d+(?:\.\d+)?)/.exec(playlist)?.[1]);
   const segments: { start: number; end: number; uri: string }[] = [];
@@ -161,7 +207,7 @@ export function liveStartSegment(playlist: string, base: string): string | undef
   }
   const edge = segments.at(-1)?.end;
   if (!target || edge === undefined) return undefined;
-  const position = Math.max(0, edge - LIVE_START_TARGET_DURATIONS * target);
+  const position = Math.max(0, edge - durations * target);
   const segment = segments.find(({ start, end }) => position >= start && position < end);
   return segment && new URL(segment.uri, base).href;
 }
