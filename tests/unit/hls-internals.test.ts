@@ -16,8 +16,9 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { loadAgain, readingPlaylistsFirst, setMaxLatency, setSyncDistance, windowMoved } =
-  await import('../../src/player/hls/hls-internals');
+const { loadAgain, readingPlaylistsFirst, setSyncDistance, windowMoved } = await import(
+  '../../src/player/hls/hls-internals'
+);
 const { Events } = Hls;
 
 const ORIGIN = 'https://tv.test/live/';
@@ -394,15 +395,6 @@ describe('the live window in hls.js', () => {
     network.serve('high.m3u8', windowFrom(11));
     const moved = await next('LEVEL_LOADED');
     expect(windowMoved(moved.details)).toBe(true);
-  });
-
-  it('takes a new distance to the live edge at run time', async () => {
-    await openedLive();
-    setMaxLatency(hls, Infinity);
-    expect(hls.maxLatency).toBe(Infinity);
-    setMaxLatency(hls, 4);
-    // Four target durations of one second.
-    expect(hls.maxLatency).toBe(4);
   });
 
   it.each([3, 5])('means to play %i target durations behind the edge once told', async (count) => {

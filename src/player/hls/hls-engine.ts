@@ -14,7 +14,6 @@ import {
   readingPlaylistsFirst,
   refuseAbsurdPlaylists,
   setLiveSyncRate,
-  setMaxLatency,
   setSyncDistance,
   troubleOf,
   windowMoved,
@@ -129,8 +128,7 @@ class HlsEngine implements Engine {
   reload(): void {
     this.stopping = false;
     this.bypass.trouble();
-    // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
-    // loads, away from media still buffered: that plays out first, then the jump.
+    // Fallen behind in an outage, what is still buffered plays out at its own pace first.
     if (bufferedAhead(this.video) > 0) this.setCatchUp({ jump: false, speedUp: false });
     if (this.hls) loadAgain(this.hls, this.address);
   }
@@ -228,9 +226,7 @@ class HlsEngine implements Engine {
           this.setCatchUp({ jump: false, speedUp: false });
         },
       }),
-      // hls.js wants its jump further back than where it means to play, from the start.
       liveSyncDurationCount: this.syncDurations,
-      liveMaxLatencyDurationCount: this.syncDurations + 1,
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(lightOnly() && { capLevelToPlayerSize: false }),
     });
@@ -306,7 +302,6 @@ class HlsEngine implements Engine {
       this.start.then(() => {
         if (!current()) return;
         setSyncDistance(hls, this.syncDurations);
-        setMaxLatency(hls, this.syncDurations + 1);
         hls.loadSource(this.address);
       });
     });
@@ -341,7 +336,11 @@ class HlsEngine implements Engine {
 
   private setCatchUp({ jump, speedUp }: CatchUp): void {
     if (!this.hls) return;
-    setMaxLatency(this.hls, jump ? this.syncDurations + 1 : Infinity);
+    // The jump is made as a segment comes in. Left to hls.js (its liveMaxLatencyDurationCount), it
+    // came with its next playlist, which may be the one just before a segment fails: over the
+    // buffer that the outage then needed.
+    const to = this.hls.liveSyncPosition;
+    if (jump && to !== null && to > this.video.currentTime) this.video.currentTime = to;
     setLiveSyncRate(this.hls, speedUp ? LIVE_SYNC_RATE : 1);
     // At a rate of 1 hls.js no longer touches the speed, which would stay where it left it.
     if (!speedUp && this.video.playbackRate > 1) this.video.playbackRate = 1;
