@@ -25,8 +25,10 @@ export default defineConfig<object, { shape: Shape; layout: Layout }>({
     },
     // Sound, subtitles and captions as renditions of their own.
     { name: 'full layout', testMatch: 'renditions.spec.ts', use: { layout: 'full' } },
-    // A real ingest server (nginx with its RTMP module, fed by ffmpeg) through a live channel's events.
+    // A real ingest server (nginx with its RTMP module, fed by ffmpeg) through a live channel's
+    // events, on 2 s fragments and on 10 s ones.
     { name: 'ingest', testDir: 'tests/ingest' },
+    { name: 'ingest long segments', testDir: 'tests/ingest', use: { shape: 'long' } },
     // The app in Debian's Firefox ESR, driven by puppeteer-core (skipped where there is none).
     { name: 'firefox', testDir: 'tests/firefox' },
     // The app in Debian's WebKitGTK on both of its iPhone paths (skipped where there is none).

@@ -1,10 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { FRAME_CODE } from '../e2e/frames';
 
-// A live encoder: ffmpeg at real-time speed, a test picture and a tone, a key frame every 2 s,
-// published over RTMP. Every frame carries its number, counted on the wall clock from the run's
-// epoch, in a strip across its top (FRAME_CODE): whatever a player shows can be told apart from
-// what it showed before, across encoder restarts, and how far behind the encoder it is.
+// A live encoder: ffmpeg at real-time speed, a test picture and a tone, a key frame as often as the
+// server cuts fragments, published over RTMP. Every frame carries its number, counted on the wall
+// clock from the run's epoch, in a strip across its top (FRAME_CODE): whatever a player shows can
+// be told apart from what it showed before, across encoder restarts, and how far behind the
+// encoder it is.
 
 export const FPS = 25;
 
@@ -41,7 +42,12 @@ export interface Encoder {
   stop(): Promise<void>;
 }
 
-export function startEncoder(ffmpeg: string, rtmpUrl: string, epoch: number): Encoder {
+export function startEncoder(
+  ffmpeg: string,
+  rtmpUrl: string,
+  epoch: number,
+  keyFrameSeconds: number,
+): Encoder {
   const firstCode = Math.round(((Date.now() - epoch) * FPS) / 1000);
   const child: ChildProcess = spawn(
     ffmpeg,
@@ -51,7 +57,8 @@ export function startEncoder(ffmpeg: string, rtmpUrl: string, epoch: number): En
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
       ...['-vf', codeFilter(firstCode)],
       ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
-      ...['-g', String(2 * FPS), '-keyint_min', String(2 * FPS), '-sc_threshold', '0'],
+      ...['-g', String(keyFrameSeconds * FPS), '-keyint_min', String(keyFrameSeconds * FPS)],
+      ...['-sc_threshold', '0'],
       ...['-b:v', '800k', '-c:a', 'aac', '-b:a', '64k', '-ar', '48000'],
       ...['-f', 'flv', rtmpUrl],
     ],

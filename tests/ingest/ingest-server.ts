@@ -18,6 +18,8 @@ export const hasRtmpModule = () => existsSync(RTMP_MODULE);
 const STREAM_NAME = 'stream';
 
 export interface IngestOptions {
+  /** hls_fragment, seconds: the encoder's key frames come as often. */
+  fragmentSeconds: number;
   /** hls_continuous: numbering carries on across reconnects (else it starts again at 0). */
   continuous: boolean;
   /** hls_playlist_length, seconds; hls_cleanup deletes a playlist left this long and more. */
@@ -57,7 +59,7 @@ rtmp {
       live on;
       hls on;
       hls_path ${dir}/hls;
-      hls_fragment 2s;
+      hls_fragment ${options.fragmentSeconds}s;
       hls_playlist_length ${options.playlistSeconds}s;
       hls_continuous ${options.continuous ? 'on' : 'off'};
       hls_cleanup on;

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { type Browser, test as base, expect, type Page } from '@playwright/test';
 import { type Certificate, createCertificate } from '../../server/cert';
+import type { Shape } from '../../server/demo-channel';
 import { type Origin, startOrigin } from '../../server/origin';
 import { DEFAULT_STREAM_HOST, streamAddress } from '../../stream-host';
 import { countWakeLocks } from '../e2e/app-fixture';
@@ -27,34 +28,38 @@ import { behindEncoder, type Figures, figuresOf, record, summary } from './watch
 
 const nginx = findNginx();
 const ffmpeg = findFfmpeg();
-const TARGET_MS = 2_000;
-// The rows' goal: moving again within two target durations of the first new fragment.
-const BUDGET_MS = 2 * TARGET_MS;
-const OBSERVE_MS = 20_000;
 const STREAM_URL = streamAddress(DEFAULT_STREAM_HOST);
 
 /**
- * Why the app can't pass a row yet: where it always fails the row runs, expected to fail; where it
- * fails only at times it is skipped; until the fix lands. `npm run events` runs every row as it
- * is, for the figures.
+ * The stream's shape, as the demo channel's: 2 s fragments in a 10 s playlist, or 10 s fragments
+ * in nginx's default playlist of 30 s, as streaming engines serve by default; and the rows' times,
+ * which follow from its target duration.
  */
-interface Today {
-  reason: string;
-  atTimes?: boolean;
+function shapeOf(shape: Shape) {
+  const fragmentSeconds = shape === 'long' ? 10 : 2;
+  const targetMs = fragmentSeconds * 1_000;
+  return {
+    fragmentSeconds,
+    playlistSeconds: shape === 'long' ? 30 : 10,
+    targetMs,
+    // The rows' goal: moving again within two target durations of the first new fragment.
+    budgetMs: 2 * targetMs,
+    // Both pages playing, with the buffer the live edge allows.
+    settleMs: Math.max(12_000, 2 * targetMs),
+    // How long after the event the pictures are watched.
+    observeMs: Math.max(20_000, 4 * targetMs),
+  };
 }
-
-function expectToday(today: Today | undefined): void {
-  if (!today || process.env.TV_CORDANEL_EVENTS) return;
-  if (today.atTimes) test.fixme(true, today.reason);
-  else test.fail(true, today.reason);
-}
+type IngestShape = ReturnType<typeof shapeOf>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const test = base.extend<
   Record<never, never>,
-  { certificate: Certificate; origin: Origin; streamPort: number }
+  { certificate: Certificate; origin: Origin; streamPort: number; shape: Shape }
 >({
+  // The stream's shape, for a whole worker (a project of playwright.config.ts).
+  shape: ['short', { scope: 'worker', option: true }],
   certificate: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
     async ({}, use) => use(await createCertificate()),
@@ -100,17 +105,23 @@ class Live {
   constructor(
     readonly server: IngestServer,
     readonly epoch: number,
+    readonly shape: IngestShape,
   ) {
-    this.encoder = startEncoder(ffmpeg ?? 'ffmpeg', server.rtmpUrl, epoch);
+    this.encoder = this.startEncoder();
   }
 
   restartEncoder(): void {
-    this.encoder = startEncoder(ffmpeg ?? 'ffmpeg', this.server.rtmpUrl, this.epoch);
+    this.encoder = this.startEncoder();
+  }
+
+  private startEncoder(): Encoder {
+    const { rtmpUrl } = this.server;
+    return startEncoder(ffmpeg ?? 'ffmpeg', rtmpUrl, this.epoch, this.shape.fragmentSeconds);
   }
 
   /** When the playlist first lists a fragment it did not list as `before`. */
   async newFragment(before: string | null): Promise<number> {
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + 20_000 + this.shape.targetMs;
     for (;;) {
       const now = await this.server.playlist();
       if (now !== null && now !== before && now.includes('.ts')) return Date.now();
@@ -121,7 +132,7 @@ class Live {
 
   /** Until the playlist lists this many fragments. */
   async ready(fragments: number): Promise<void> {
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + 20_000 + fragments * this.shape.targetMs;
     while (((await this.server.playlist())?.match(/\.ts$/gm)?.length ?? 0) < fragments) {
       if (Date.now() > deadline) throw new Error('the server published too little');
       await sleep(200);
@@ -136,11 +147,12 @@ class Live {
 
 async function withLive<T>(
   certificate: Certificate,
-  options: Omit<IngestOptions, 'httpsPort'> & { httpsPort: number },
+  shape: IngestShape,
+  options: Pick<IngestOptions, 'continuous' | 'httpsPort'>,
   run: (live: Live) => Promise<T>,
 ): Promise<T> {
-  const server = await startIngestServer(nginx ?? 'nginx', certificate, options);
-  const live = new Live(server, Date.now() - 1_000);
+  const server = await startIngestServer(nginx ?? 'nginx', certificate, { ...shape, ...options });
+  const live = new Live(server, Date.now() - 1_000, shape);
   try {
     await live.ready(3);
     return await run(live);
@@ -182,7 +194,6 @@ function traceOf(page: Page): string[] {
 
 interface Row {
   name: string;
-  failsToday?: Today;
   continuous: boolean;
   /** Makes the event happen; resolves with when the first new fragment was listed. */
   event(live: Live): Promise<number>;
@@ -212,7 +223,8 @@ const rows: Row[] = [
     continuous: true,
     async event(live) {
       await live.encoder.stop();
-      const deadline = Date.now() + 45_000;
+      // nginx deletes a 10 s playlist 16 s after its encoder left, a 30 s one 75 s after.
+      const deadline = Date.now() + 45_000 + 3 * live.shape.playlistSeconds * 1_000;
       while ((await live.server.playlist()) !== null && Date.now() < deadline) await sleep(250);
       await sleep(2_000);
       live.restartEncoder();
@@ -234,7 +246,6 @@ const rows: Row[] = [
   },
 ];
 
-const PLAYLIST_SECONDS = 10;
 const BACKGROUND = 'back from 30 s in the background';
 
 test.describe('the app on a live ingest server', () => {
@@ -243,17 +254,19 @@ test.describe('the app on a live ingest server', () => {
     certificate,
     origin,
     streamPort,
+    shape,
   }) => {
-    test.setTimeout(90_000);
-    const options = { continuous: true, playlistSeconds: PLAYLIST_SECONDS, httpsPort: streamPort };
-    await withLive(certificate, options, async (live) => {
+    const stream = shapeOf(shape);
+    test.setTimeout(90_000 + 6 * stream.targetMs);
+    const options = { continuous: true, httpsPort: streamPort };
+    await withLive(certificate, stream, options, async (live) => {
       const pages = await openBoth(browser, origin);
       const openedAt = Date.now();
       await pages.open();
-      await sleep(OBSERVE_MS);
+      await sleep(stream.observeMs);
       const [app, plain] = await pages.figures(live.epoch, openedAt, openedAt);
       report('open', app, plain);
-      await record(0, 'open', app, plain);
+      await record({ shape, order: 0, event: 'open', app, plain });
       await pages.close();
       expect(app.movingAgainMs).not.toBeNull();
       expect(app.replayedFrames).toBe(0);
@@ -266,29 +279,25 @@ test.describe('the app on a live ingest server', () => {
       certificate,
       origin,
       streamPort,
+      shape,
     }) => {
-      expectToday(row.failsToday);
-      test.setTimeout(150_000);
-      const options = {
-        continuous: row.continuous,
-        playlistSeconds: PLAYLIST_SECONDS,
-        httpsPort: streamPort,
-      };
-      await withLive(certificate, options, async (live) => {
+      const stream = shapeOf(shape);
+      test.setTimeout(150_000 + 15 * stream.targetMs);
+      const options = { continuous: row.continuous, httpsPort: streamPort };
+      await withLive(certificate, stream, options, async (live) => {
         const pages = await openBoth(browser, origin);
         await pages.open();
-        // Both playing, with the buffer the live edge allows.
-        await sleep(12_000);
+        await sleep(stream.settleMs);
         const eventAt = Date.now();
         const fragmentAt = await row.event(live);
-        await sleep(OBSERVE_MS);
+        await sleep(stream.observeMs);
         const [app, plain] = await pages.figures(live.epoch, eventAt, fragmentAt);
         report(row.name, app, plain);
         await pages.attachTrace({ event: eventAt, 'first new fragment': fragmentAt });
-        await record(1 + rows.indexOf(row), row.name, app, plain);
+        await record({ shape, order: 1 + rows.indexOf(row), event: row.name, app, plain });
         await pages.close();
         expect(app.movingAgainMs, 'the picture moves again').not.toBeNull();
-        expect(app.movingAgainMs ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(BUDGET_MS);
+        expect(app.movingAgainMs ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(stream.budgetMs);
         expect(app.replayedFrames, 'frames of media already shown').toBe(0);
       });
     });
@@ -298,10 +307,12 @@ test.describe('the app on a live ingest server', () => {
     certificate,
     origin,
     streamPort,
+    shape,
   }) => {
-    test.setTimeout(150_000);
-    const options = { continuous: true, playlistSeconds: PLAYLIST_SECONDS, httpsPort: streamPort };
-    await withLive(certificate, options, async (live) => {
+    const stream = shapeOf(shape);
+    test.setTimeout(150_000 + 10 * stream.targetMs);
+    const options = { continuous: true, httpsPort: streamPort };
+    await withLive(certificate, stream, options, async (live) => {
       const args = browserArgs(certificate, streamPort);
       const app = await launchOwnBrowser(args);
       const plain = await launchOwnBrowser(args).catch(async (error) => {
@@ -314,13 +325,13 @@ test.describe('the app on a live ingest server', () => {
         await plain.goto(`${origin.url}/plain-page`);
         await sleep(500);
         await plain.evaluate(await plainPageScript(STREAM_URL));
-        await sleep(12_000);
+        await sleep(stream.settleMs);
         const hiddenAt = Date.now();
         await Promise.all([app.setMinimized(true), plain.setMinimized(true)]);
         await sleep(30_000);
         await Promise.all([app.setMinimized(false), plain.setMinimized(false)]);
         const shownAt = Date.now();
-        await sleep(OBSERVE_MS);
+        await sleep(stream.observeMs);
         const end = Date.now();
         const figures: Figures[] = [];
         for (const browser of [app, plain]) {
@@ -335,13 +346,20 @@ test.describe('the app on a live ingest server', () => {
               to: end,
             }),
             // Back at the edge: the first frame no further behind than before the pause, and a bit.
-            movingAgainMs: atEdge(frames, live.epoch, shownAt, (before ?? 0) + TARGET_MS),
+            movingAgainMs: atEdge(frames, live.epoch, shownAt, (before ?? 0) + stream.targetMs),
           });
         }
         report(BACKGROUND, figures[0], figures[1]);
-        await record(1 + rows.length, BACKGROUND, figures[0], figures[1]);
+        await record({
+          shape,
+          order: 1 + rows.length,
+          event: BACKGROUND,
+          app: figures[0],
+          plain: figures[1],
+        });
         expect(figures[0].movingAgainMs, 'back at the live edge').not.toBeNull();
-        expect(figures[0].movingAgainMs ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(BUDGET_MS);
+        const moving = figures[0].movingAgainMs ?? Number.POSITIVE_INFINITY;
+        expect(moving).toBeLessThanOrEqual(stream.budgetMs);
         expect(figures[0].replayedFrames, 'frames of media already shown').toBe(0);
       } finally {
         await app.close();

@@ -1,4 +1,5 @@
 import { appendFile } from 'node:fs/promises';
+import type { Shape } from '../../server/demo-channel';
 import { type Frame, movingAgainAt, replayed, seconds } from '../e2e/frames';
 import { frameTime } from './encoder';
 
@@ -49,8 +50,18 @@ export function summary(f: Figures): string {
   return `${moving}; ${f.replayedFrames} frames shown twice; ${f.requestsPerSecond.toFixed(2)} requests/s; ${behind}`;
 }
 
-/** Appends a row (`order` places it in the table) to the file `npm run events` reads. */
-export async function record(order: number, event: string, app: Figures, plain: Figures) {
+/** One row of the table that `npm run events` prints for each stream shape. */
+export interface EventRecord {
+  shape: Shape;
+  /** Where the row goes in its table. */
+  order: number;
+  event: string;
+  app: Figures;
+  plain: Figures;
+}
+
+/** Appends a row to the file `npm run events` reads. */
+export async function record(row: EventRecord) {
   const file = process.env.TV_CORDANEL_EVENTS;
-  if (file) await appendFile(file, `${JSON.stringify({ order, event, app, plain })}\n`);
+  if (file) await appendFile(file, `${JSON.stringify(row)}\n`);
 }
