@@ -263,7 +263,9 @@ class HlsEngine implements Engine {
       // Until the leapt numbering's first segment is in, no jump to where its numbers put the edge.
       const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
       if (!held) this.catchUpFrom = 0;
-      this.syncDurations = syncDurations(hls.bandwidthEstimate, topBitrate(hls));
+      // A single media playlist declares no rate: its segments tell it.
+      const top = topBitrate(hls) || segmentBitrate(frag);
+      this.syncDurations = syncDurations(hls.bandwidthEstimate, top);
       setSyncDistance(hls, this.syncDurations);
       const catchUp = this.catchUp(hls);
       this.setCatchUp(held ? { ...catchUp, jump: false } : catchUp);
@@ -356,6 +358,11 @@ class HlsEngine implements Engine {
     this.started = true;
     this.events.ready();
   };
+}
+
+/** Bit/s of a segment, from its size and its duration. */
+function segmentBitrate(frag: Fragment): number {
+  return frag.duration > 0 ? (8 * frag.stats.loaded) / frag.duration : 0;
 }
 
 /** Of the heaviest rendition the player may pick, bit/s. */
