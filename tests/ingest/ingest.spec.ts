@@ -266,6 +266,7 @@ test.describe('the app on a live ingest server', () => {
       await sleep(stream.observeMs);
       const [app, plain] = await pages.figures(live.epoch, openedAt, openedAt);
       report('open', app, plain);
+      await pages.attachTrace({ opened: openedAt });
       await record({ shape, order: 0, event: 'open', app, plain });
       await pages.close();
       expect(app.movingAgainMs).not.toBeNull();
@@ -320,8 +321,8 @@ test.describe('the app on a live ingest server', () => {
         throw error;
       });
       try {
-        await app.addInitScript(`(${countWakeLocks})();${FRAME_RECORDER}`);
-        await app.goto(`${origin.url}/`);
+        await app.addInitScript(`(${countWakeLocks})();${FRAME_RECORDER};${KEEP_TRACE}`);
+        await app.goto(`${origin.url}/?debug`);
         await plain.goto(`${origin.url}/plain-page`);
         await sleep(500);
         await plain.evaluate(await plainPageScript(STREAM_URL));
@@ -350,6 +351,8 @@ test.describe('the app on a live ingest server', () => {
           });
         }
         report(BACKGROUND, figures[0], figures[1]);
+        const trace = await app.evaluate<string[]>('window.playerTrace');
+        await attachTrace(trace, { hidden: hiddenAt, shown: shownAt });
         await record({
           shape,
           order: 1 + rows.length,
@@ -388,6 +391,26 @@ function report(event: string, app: Figures, plain: Figures): void {
   console.log(`${event}: ${text}`);
 }
 
+/** Attaches the app's trace to the report, with the moments given. */
+async function attachTrace(trace: string[], moments: Record<string, number>): Promise<void> {
+  const marks = Object.entries(moments).map(
+    ([name, at]) => `${new Date(at).toISOString()} test: ${name}`,
+  );
+  const path = test.info().outputPath('app-trace.txt');
+  await writeFile(path, [...trace, ...marks].sort().join('\n'));
+  await test.info().attach('app trace', { path, contentType: 'text/plain' });
+}
+
+// In a page driven over raw CDP, where no console events come: the player's trace, kept.
+const KEEP_TRACE = `(() => {
+  const trace = (window.playerTrace = []);
+  const info = console.info.bind(console);
+  console.info = (...parts) => {
+    trace.push(parts.join(' '));
+    info(...parts);
+  };
+})();`;
+
 /** The app and a plain hls.js page, each in a context of its own, watching the same stream. */
 async function openBoth(browser: Browser, origin: Origin) {
   const appContext = await browser.newContext({ ignoreHTTPSErrors: true });
@@ -416,14 +439,7 @@ async function openBoth(browser: Browser, origin: Origin) {
       ];
     },
     /** Attaches the app's trace to the report, with the moments given. */
-    async attachTrace(moments: Record<string, number>): Promise<void> {
-      const marks = Object.entries(moments).map(
-        ([name, at]) => `${new Date(at).toISOString()} test: ${name}`,
-      );
-      const path = test.info().outputPath('app-trace.txt');
-      await writeFile(path, [...trace, ...marks].sort().join('\n'));
-      await test.info().attach('app trace', { path, contentType: 'text/plain' });
-    },
+    attachTrace: (moments: Record<string, number>) => attachTrace(trace, moments),
     async close() {
       await appContext.close();
       await plainContext.close();
