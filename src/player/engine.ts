@@ -24,12 +24,19 @@ export interface EngineEvents {
 export type Trouble =
   'failing' | 'missing' | 'unreadable' | 'media' | 'frozen' | 'stalled' | 'restarted';
 
+/**
+ * What a live playlist loaded again tells of its window: it `moved` on; it stood `still` for as
+ * long as a moving stream takes to publish a segment; or it was asked for too soon (`early`) to
+ * tell either.
+ */
+export type WindowNews = 'moved' | 'still' | 'early';
+
 /** What an engine instance reports once playing; see recovery.ts. */
 export interface PlaybackEvents {
   /** Media or a playlist arrived. */
   progress(): void;
-  /** A live playlist was loaded again; `moved` is false when its window was the same as before. */
-  playlist(moved: boolean): void;
+  /** A live playlist was loaded again. */
+  playlist(news: WindowNews): void;
   trouble(kind: Trouble): void;
 }
 

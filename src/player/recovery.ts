@@ -1,4 +1,4 @@
-import type { Engine, PlaybackEvents, Trouble } from './engine';
+import type { Engine, PlaybackEvents, Trouble, WindowNews } from './engine';
 import { EMPTY_AHEAD_S, Outage } from './outage';
 import { StallDetector } from './stall-detector';
 
@@ -45,7 +45,7 @@ export type Phase = 'playing' | 'backoff' | 'retrying' | 'suspended';
 // Loading stops this long after the page is hidden: a quick look at another app costs nothing.
 const HIDDEN_GRACE_MS = 3_000;
 const TICK_MS = 1_000;
-// Reloads in a row that brought the same window: the stream has stopped moving.
+// Reloads in a row whose window stood still: the stream has stopped moving.
 const UNCHANGED_RELOADS = 3;
 
 /**
@@ -138,8 +138,8 @@ export class Recovery {
       progress: () => {
         if (live()) this.onProgress();
       },
-      playlist: (moved) => {
-        if (live()) this.onPlaylist(moved);
+      playlist: (news) => {
+        if (live()) this.onPlaylist(news);
       },
       trouble: (kind) => {
         if (live()) this.onTrouble(kind);
@@ -155,12 +155,12 @@ export class Recovery {
     this.try = { started: 0, answered: false };
   }
 
-  private onPlaylist(moved: boolean): void {
+  private onPlaylist(news: WindowNews): void {
     if (this.current === 'retrying') this.try.answered = true;
-    if (moved) {
+    if (news === 'moved') {
       this.unmovedReloads = 0;
       this.onProgress();
-    } else if (++this.unmovedReloads >= UNCHANGED_RELOADS) {
+    } else if (news === 'still' && ++this.unmovedReloads >= UNCHANGED_RELOADS) {
       this.onTrouble('frozen');
     }
   }

@@ -16,7 +16,7 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { loadAgain, readingPlaylistsFirst, setSyncDistance, windowMoved } = await import(
+const { loadAgain, readingPlaylistsFirst, setSyncDistance } = await import(
   '../../src/player/hls/hls-internals'
 );
 const { Events } = Hls;
@@ -381,22 +381,12 @@ describe('loading again in hls.js', () => {
     expect(stream.waitForLive(level)).toBe(true);
     // The same window again: what it names may be asked for now.
     const { details } = await next('LEVEL_LOADED');
-    expect(windowMoved(details)).toBe(false);
+    expect(details.endSN).toBe(11);
     expect(stream.waitForLive(level)).toBe(false);
   });
 });
 
 describe('the live window in hls.js', () => {
-  it('tells a reload that brought the same window from one that moved', async () => {
-    await openedLive();
-    const same = await next('LEVEL_LOADED');
-    expect(windowMoved(same.details)).toBe(false);
-    network.serve('low.m3u8', windowFrom(11));
-    network.serve('high.m3u8', windowFrom(11));
-    const moved = await next('LEVEL_LOADED');
-    expect(windowMoved(moved.details)).toBe(true);
-  });
-
   it.each([3, 5])('means to play %i target durations behind the edge once told', async (count) => {
     await openedLive();
     setSyncDistance(hls, count);

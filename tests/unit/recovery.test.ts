@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaybackEvents, Trouble } from '../../src/player/engine';
+import { type EndSeen, judgeWindow } from '../../src/player/hls/window-news';
 import { type Clock, Recovery } from '../../src/player/recovery';
 
 /** A clock the test moves by hand. */
@@ -149,7 +150,7 @@ describe('the answer to each kind of trouble', () => {
 
   it('a window that stopped moving: steady waits, each ended by one unchanged reload; a window that moves carries on', () => {
     const s = setUp({ ahead: 0, random: () => 0.5 });
-    for (let i = 0; i < 3; i++) s.current().playlist(false);
+    for (let i = 0; i < 3; i++) s.current().playlist('still');
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
       const stopped = s.commands.length;
@@ -160,13 +161,13 @@ describe('the answer to each kind of trouble', () => {
       }
       waits.push(waited);
       expect(s.commands.at(-1)).toBe('reload');
-      s.current().playlist(false);
+      s.current().playlist('still');
     }
     expect(waits).toEqual([4_500, 4_500, 4_500, 4_500]);
     s.play(4_500);
-    s.current().playlist(true);
-    s.current().playlist(false);
-    s.current().playlist(false);
+    s.current().playlist('moved');
+    s.current().playlist('still');
+    s.current().playlist('still');
     expect(s.recovery.phase).toBe('playing');
     expect(s.commands.at(-1)).toBe('reload');
   });
@@ -182,11 +183,11 @@ describe('the answer to each kind of trouble', () => {
       const s = setUp({ ahead });
       s.picture.target = target;
       const reloadMs = Math.max(1, target / 2) * 1_000;
-      s.current().playlist(false);
-      s.current().playlist(false);
+      s.current().playlist('still');
+      s.current().playlist('still');
       let playedOn = 0;
       for (;;) {
-        s.current().playlist(false);
+        s.current().playlist('still');
         if (s.commands.length > 0 || playedOn > 60_000) break;
         s.play(reloadMs);
         playedOn += reloadMs;
@@ -274,16 +275,91 @@ describe('recovery of a stream that fails mid-play', () => {
     },
   );
 
-  it('spots a window that stopped moving after three unchanged reloads in a row', () => {
+  it('spots a window that stopped moving after three still reloads in a row, early ones aside', () => {
     const s = setUp();
-    s.current().playlist(false);
-    s.current().playlist(false);
-    s.current().playlist(true);
-    s.current().playlist(false);
-    s.current().playlist(false);
+    s.current().playlist('still');
+    s.current().playlist('still');
+    s.current().playlist('moved');
+    s.current().playlist('still');
+    s.current().playlist('early');
+    s.current().playlist('early');
+    s.current().playlist('still');
+    s.current().playlist('early');
     expect(s.commands).toEqual([]);
-    s.current().playlist(false);
+    s.current().playlist('still');
     expect(s.commands).toEqual(['stop']);
+  });
+
+  // Live playlists of 2 s segments as hls.js asks for them (ms from the first), each answer
+  // judged as the engine judges it and heard when it arrives; the picture has run dry, as in a
+  // drop, where media arrives at some 50 kbit/s.
+  const live = (phase: number) => (t: number) => Math.floor((t + phase) / 2_000);
+  const every = (ms: number, until: number, from = 0) =>
+    Array.from({ length: Math.floor((until - from) / ms) + 1 }, (_, i) => from + i * ms);
+  it.each<{
+    name: string;
+    asked: number[];
+    late: number;
+    end: (t: number) => number;
+    frozen: boolean;
+  }>([
+    {
+      name: 'a server answers the same window every second',
+      asked: every(1_000, 8_000),
+      late: 150,
+      end: () => 100,
+      frozen: true,
+    },
+    {
+      name: 'the same window, each answer 2.5 s late on a slow link',
+      asked: every(2_650, 10_600),
+      late: 2_500,
+      end: () => 100,
+      frozen: true,
+    },
+    {
+      name: 'a live server asked every second',
+      asked: every(1_000, 20_000, 100),
+      late: 150,
+      end: live(0),
+      frozen: false,
+    },
+    // hls.js asks for the new rendition at once on a switch down, and again at once.
+    {
+      name: 'a live server, a switch of rendition in a drop',
+      asked: [0, 470, 700, 1_700, 2_700, 3_700],
+      late: 150,
+      end: live(50),
+      frozen: false,
+    },
+    {
+      name: 'a live server, two switches down in a drop',
+      asked: [0, 300, 500, 900, 1_100, 2_100, 3_100],
+      late: 150,
+      end: live(50),
+      frozen: false,
+    },
+    {
+      name: 'a live server whose segments come 0.5 s late every other time',
+      asked: every(1_000, 12_000, 100),
+      late: 150,
+      end: (t) => live(0)(t - (Math.floor(t / 2_000) % 2) * 500),
+      frozen: false,
+    },
+  ])('$name: frozen $frozen', ({ asked, late, end, frozen }) => {
+    const s = setUp({ ahead: 0 });
+    let seen: EndSeen | undefined;
+    let now = 0;
+    for (const at of asked) {
+      for (; now < at + late; now += 250) {
+        s.picture.received += 1_500;
+        s.play(250);
+      }
+      const judged = judgeWindow(seen, end(at), at, 2_000);
+      seen = judged.seen;
+      s.current().playlist(judged.news);
+    }
+    expect(s.commands.includes('stop')).toBe(frozen);
   });
 
   it('starts the next outage from the shortest wait only after 15 s of healthy playback', () => {
@@ -379,7 +455,7 @@ describe('recovery of a stream that fails mid-play', () => {
     s.trouble();
     s.play(1_000);
     expect(s.commands).toEqual(['stop', 'reload', 'stop', 'reload']);
-    s.current().playlist(true);
+    s.current().playlist('moved');
     s.trouble();
     s.play(6_500);
     expect(s.commands.at(-1)).toBe('stop');
@@ -415,7 +491,7 @@ describe('recovery of a stream that fails mid-play', () => {
     expect(s.commands).toEqual(['stop', 'rebuild']);
     const [old] = s.instances;
     old.trouble('failing');
-    for (let i = 0; i < 5; i++) old.playlist(false);
+    for (let i = 0; i < 5; i++) old.playlist('still');
     expect(s.commands).toEqual(['stop', 'rebuild']);
     expect(s.recovery.phase).toBe('retrying');
     s.current().progress();

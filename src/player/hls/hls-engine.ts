@@ -16,10 +16,10 @@ import {
   setLiveSyncRate,
   setSyncDistance,
   troubleOf,
-  windowMoved,
 } from './hls-internals';
 import { prefetchingLoader } from './prefetch-loader';
 import { type LiveWindow, startedOver } from './stream-restart';
+import { type EndSeen, judgeWindow } from './window-news';
 
 type HlsClass = typeof Hls;
 
@@ -82,12 +82,14 @@ class HlsEngine implements Engine {
   // load under way has come when last looked at.
   private bytes = 0;
   private readonly loading = new Map<Fragment, number>();
-  // The instance's last live window, to tell a stream that started over.
+  // The instance's last live window, to tell a stream that started over, and the newest end its
+  // windows showed, to tell one that stood still.
   private window: LiveWindow | undefined;
   // Kept across fresh instances: one that has loaded no playlist yet waits as the stream's did.
   private target = 0;
   // How many target durations behind the edge to play: a fresh instance starts there.
   private syncDurations = FAR_SYNC_DURATIONS;
+  private end: EndSeen | undefined;
 
   private readonly HlsClass: HlsClass;
   private readonly FetchLoader: HlsBuild['FetchLoader'];
@@ -153,6 +155,7 @@ class HlsEngine implements Engine {
     this.hls?.destroy();
     this.loading.clear();
     this.window = undefined;
+    this.end = undefined;
     this.hls = this.createHls();
     this.events.restarted();
   }
@@ -238,7 +241,7 @@ class HlsEngine implements Engine {
     hls.on(Events.FRAG_LOADED, (_event, { frag }) => {
       if (current()) this.count(frag);
     });
-    hls.on(Events.LEVEL_LOADED, (_event, { details, level }) => {
+    hls.on(Events.LEVEL_LOADED, (_event, { details, level, stats }) => {
       if (!current() || !details.live) return;
       this.target = details.targetduration;
       const previous = this.window;
@@ -248,14 +251,15 @@ class HlsEngine implements Engine {
         last: details.endSN,
         segments: details.fragments.map((fragment) => fragment.url),
       };
+      const asked = stats.loading.start || performance.now();
+      const judged = judgeWindow(this.end, details.endSN, asked, details.targetduration * 1_000);
+      this.end = judged.seen;
       if (!this.started) return;
-      if (startedOver(previous, this.window)) this.report('restarted');
-      // A try marks the playlists it had as expired, after which hls.js counts its reload as new
-      // whatever it brought: the window's own end tells.
-      else
-        this.playback?.playlist(
-          previous ? this.window.last !== previous.last : windowMoved(details),
-        );
+      if (startedOver(previous, this.window)) {
+        this.report('restarted');
+        return;
+      }
+      this.playback?.playlist(judged.news);
     });
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current() || !this.started) return;

@@ -4,7 +4,6 @@ import type {
   ErrorDetails,
   HlsConfig,
   IErrorAction,
-  LevelDetails,
   Loader,
   LoaderCallbacks,
   LoaderConfiguration,
@@ -163,12 +162,6 @@ export function loadAgain(hls: Hls, address: string): void {
   // to load from, and only loadSource() asks for the master again.
   if (hls.levels.length > 0) hls.startLoad();
   else hls.loadSource(address);
-}
-
-/** Whether a live playlist just loaded brought a window other than the one before. */
-export function windowMoved(details: LevelDetails): boolean {
-  // hls.js counts the reloads that brought nothing new for its own unchanged-playlist limit.
-  return details.misses === 0;
 }
 
 /** How many target durations behind the live edge hls.js means to play. */
