@@ -44,8 +44,11 @@ export interface PlaybackEvents {
 export interface Engine {
   /** Where the instance on the element reports from the first frame on. */
   listen(events: PlaybackEvents): void;
-  /** Loads the stream again from where it is, keeping whatever is buffered. */
-  reload(): void;
+  /**
+   * Loads the stream again from where it is, keeping whatever is buffered; with `keepRendition`,
+   * from the rendition in use only, whatever the engine would switch to.
+   */
+  reload(keepRendition?: boolean): void;
   /** Stops every request, keeping the picture and the buffer. */
   stop(): void;
   /** A fresh instance that reports to `events`, with the last picture held until it has one. */

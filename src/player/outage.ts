@@ -9,13 +9,17 @@ import { longestRetryDelay, nextRetryDelay, steadyRetryDelay } from './retry-del
  * - fresh: whether a try, once nothing is buffered ahead, may be a fresh instance: `when dry` at
  *   the next try, `after tries` once the outage has failed that many tries (once per outage), or
  *   `never` for the rest of the outage, as a fresh instance would only meet the same trouble again;
- *   `at once`: the next try is a fresh instance whatever else the outage has seen.
+ *   `at once`: the next try is a fresh instance whatever else the outage has seen;
+ * - rendition: `kept` where a try reloads the rendition in use only: the trouble is the same on
+ *   every rendition, and the switch down that an empty buffer brings would cost another playlist
+ *   and a segment already shown in each try.
  * An element in error always gets a fresh instance: nothing it holds can be played any more.
  */
 export interface Answer {
   wait: 'growing' | 'longest' | 'steady' | 'none';
   answered?: 'longest';
   fresh: 'when dry' | 'after tries' | 'never' | 'at once';
+  rendition?: 'kept';
 }
 
 export const ANSWERS: Record<Trouble, Answer> = {
@@ -24,7 +28,7 @@ export const ANSWERS: Record<Trouble, Answer> = {
   failing: { wait: 'growing', answered: 'longest', fresh: 'after tries' },
   // The server says the live playlist is not there: its encoder is away, and the playlist comes
   // back with it. Asked again as a window that stopped moving is, one playlist a try.
-  missing: { wait: 'steady', fresh: 'after tries' },
+  missing: { wait: 'steady', fresh: 'after tries', rendition: 'kept' },
   // A segment nobody can read: each try costs a playlist and a segment, and a fresh instance gets
   // the same segment.
   unreadable: { wait: 'longest', fresh: 'never' },
@@ -32,7 +36,7 @@ export const ANSWERS: Record<Trouble, Answer> = {
   media: { wait: 'growing', fresh: 'when dry' },
   // The live window stopped moving: a fresh instance would get the same window. The origin
   // answers, and a window that moves again is seen within a wait that doesn't grow.
-  frozen: { wait: 'steady', fresh: 'never' },
+  frozen: { wait: 'steady', fresh: 'never', rendition: 'kept' },
   // The stream started over: its new numbering would land inside what is buffered, and hls.js
   // seeks there at once, into media already shown. Only a fresh instance at the new live edge
   // goes on from there, and at once.
@@ -115,6 +119,11 @@ export class Outage {
     if (ahead >= EMPTY_AHEAD_S) return false;
     if (this.freshNeeded) return true;
     return this.tries >= TRIES_BEFORE_REBUILD && !this.rebuilt && !this.rebuildRuledOut;
+  }
+
+  /** Whether the next try reloads the rendition in use only. */
+  keepsRendition(): boolean {
+    return ANSWERS[this.lastKind].rendition === 'kept';
   }
 
   rebuilding(): void {

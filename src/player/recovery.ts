@@ -207,7 +207,7 @@ export class Recovery {
       this.engine.rebuild(this.listener());
     } else {
       this.enter('retrying', `${why}: reload`);
-      this.engine.reload();
+      this.engine.reload(this.outage?.keepsRendition());
     }
   }
 

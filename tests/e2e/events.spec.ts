@@ -41,8 +41,6 @@ interface Row {
   name: string;
   /** Why the app can't pass it yet, and on which shapes: there it runs expected to fail. */
   failsToday?: { reason: string; shapes: Shape[] };
-  /** Why the app passes it only at times, and on which shapes: there it is skipped until it holds. */
-  failsAtTimes?: { reason: string; shapes: Shape[] };
   /** Switches set before the app opens. */
   before?: Partial<Switches>;
   /** Makes the event happen; resolves when the stream's first new fragment is there. */
@@ -58,11 +56,6 @@ const rows: Row[] = [
       live.set({ frozen: true });
       await sleep(5_000);
       live.set({ frozen: false, startOver: true });
-    },
-    failsAtTimes: {
-      reason:
-        'on 2 s segments the start-over can come during the wait after the frozen window (2.5–3.5 s), and the picture then moves again 4.3–4.6 s after the first new fragment in some runs',
-      shapes: ['short'],
     },
     budget: 2,
   },
@@ -110,9 +103,8 @@ test.describe('a live event on the demo channel', () => {
       live,
       shape,
     }) => {
-      const { failsToday, failsAtTimes } = row;
+      const { failsToday } = row;
       if (failsToday) test.fail(failsToday.shapes.includes(shape), failsToday.reason);
-      if (failsAtTimes) test.fixme(failsAtTimes.shapes.includes(shape), failsAtTimes.reason);
       const targetMs = SHAPE_SPECS[shape].segmentMs;
       const observeMs = Math.max(20_000, 4 * targetMs);
       test.setTimeout(120_000 + 2 * observeMs);

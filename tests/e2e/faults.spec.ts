@@ -1,11 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  type Failure,
-  type Served,
-  type ServedKind,
-  SHAPE_SPECS,
-  type Shape,
-} from '../../server/demo-channel';
+import { type Failure, type Served, type ServedKind, SHAPE_SPECS } from '../../server/demo-channel';
 import type { Origin } from '../../server/origin';
 import { STREAM_PATH } from '../../stream-host';
 import {
@@ -234,8 +228,6 @@ const midPlay: {
   name: string;
   fault: Fault;
   outage?: number;
-  /** Why the app passes it only at times, and on which shape: there it is skipped until it holds. */
-  atTimes?: { reason: string; shape: Shape };
 }[] = [
   { name: 'connection resets', fault: { kind: 'channel', failure: 'reset' } },
   { name: 'refused connections', fault: { kind: 'refuse' } },
@@ -258,27 +250,18 @@ const midPlay: {
     name: 'segment 503s, after which the segments they cut off are gone',
     fault: { kind: 'channel', failure: { status: 503 }, failOn: ['segment'], dropsOld: true },
   },
-  {
-    name: 'a playlist that stops advancing',
-    fault: { kind: 'frozen' },
-    atTimes: {
-      reason:
-        'on 2 s segments a try after the frozen window may load two renditions’ playlists: 0.50–0.60 requests/s in some runs, over the limit',
-      shape: 'short',
-    },
-  },
+  { name: 'a playlist that stops advancing', fault: { kind: 'frozen' } },
   { name: 'going offline', fault: { kind: 'offline' } },
 ];
 
 test.describe('a fault in the middle of playback', () => {
-  for (const { name, fault, outage = OUTAGE_MS, atTimes } of midPlay) {
+  for (const { name, fault, outage = OUTAGE_MS } of midPlay) {
     test(`${name}: the buffer plays through, the stream view stays, playback resumes near the edge, requests stay sparse, tries start from fresh playlists`, async ({
       page,
       origin,
       live,
       shape,
     }) => {
-      test.fixme(atTimes?.shape === shape, atTimes?.reason);
       const targetDuration = SHAPE_SPECS[shape].segmentMs / 1_000;
       test.setTimeout(outage + 60_000);
       const uncaught = recordUncaught(page);

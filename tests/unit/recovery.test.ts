@@ -36,6 +36,8 @@ function fakeClock() {
 function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
   const { clock, advance } = fakeClock();
   const commands: string[] = [];
+  // For each reload, whether it was to keep the rendition in use.
+  const kept: boolean[] = [];
   const instances: PlaybackEvents[] = [];
   const picture = {
     position: 0,
@@ -50,7 +52,10 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
   const recovery = new Recovery(
     {
       listen: (events) => instances.push(events),
-      reload: () => commands.push('reload'),
+      reload: (keepRendition) => {
+        commands.push('reload');
+        kept.push(keepRendition === true);
+      },
       stop: () => commands.push('stop'),
       rebuild: (events) => {
         commands.push('rebuild');
@@ -83,7 +88,7 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
       advance(250);
     }
   };
-  return { recovery, commands, instances, picture, current, trouble, advance, play };
+  return { recovery, commands, kept, instances, picture, current, trouble, advance, play };
 }
 
 /** Fails every try until `ms` have passed. */
@@ -105,25 +110,32 @@ function firstTry(s: ReturnType<typeof setUp>, kind: Trouble) {
   let waited = 0;
   s.advance(0);
   for (; s.commands.length < 2 && waited < 10_000; waited += 50) s.advance(50);
-  return { wait: waited, next: s.commands[1] };
+  return { wait: waited, next: s.commands[1], keepsRendition: s.kept[0] ?? null };
 }
 
 describe('the answer to each kind of trouble', () => {
   // With nothing buffered ahead, where a fresh instance is possible at all; the longest wait
   // each time it grows.
-  it.each<{ kind: Trouble; wait: number; next: string; rebuildsIn40s: number }>([
-    { kind: 'failing', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
-    { kind: 'unreadable', wait: 7_000, next: 'reload', rebuildsIn40s: 0 },
-    { kind: 'media', wait: 3_000, next: 'rebuild', rebuildsIn40s: 6 },
-    { kind: 'frozen', wait: 5_000, next: 'reload', rebuildsIn40s: 0 },
-    { kind: 'missing', wait: 5_000, next: 'reload', rebuildsIn40s: 1 },
-    { kind: 'stalled', wait: 3_000, next: 'reload', rebuildsIn40s: 1 },
+  // A reload keeps the rendition in use where the trouble is the same on all of them.
+  it.each<{
+    kind: Trouble;
+    wait: number;
+    next: string;
+    keepsRendition: boolean | null;
+    rebuildsIn40s: number;
+  }>([
+    { kind: 'failing', wait: 3_000, next: 'reload', keepsRendition: false, rebuildsIn40s: 1 },
+    { kind: 'unreadable', wait: 7_000, next: 'reload', keepsRendition: false, rebuildsIn40s: 0 },
+    { kind: 'media', wait: 3_000, next: 'rebuild', keepsRendition: null, rebuildsIn40s: 6 },
+    { kind: 'frozen', wait: 5_000, next: 'reload', keepsRendition: true, rebuildsIn40s: 0 },
+    { kind: 'missing', wait: 5_000, next: 'reload', keepsRendition: true, rebuildsIn40s: 1 },
+    { kind: 'stalled', wait: 3_000, next: 'reload', keepsRendition: false, rebuildsIn40s: 1 },
     // Each try of this outage starts over again: a fresh instance every time, at once.
-    { kind: 'restarted', wait: 0, next: 'rebuild', rebuildsIn40s: 160 },
+    { kind: 'restarted', wait: 0, next: 'rebuild', keepsRendition: null, rebuildsIn40s: 160 },
   ])(
-    '$kind: first wait $wait ms, then a $next; $rebuildsIn40s fresh instances in a 40 s outage',
-    ({ kind, wait, next, rebuildsIn40s }) => {
-      expect(firstTry(setUp({ ahead: 0 }), kind)).toEqual({ wait, next });
+    '$kind: first wait $wait ms, then a $next (keeping the rendition: $keepsRendition); $rebuildsIn40s fresh instances in a 40 s outage',
+    ({ kind, wait, next, keepsRendition, rebuildsIn40s }) => {
+      expect(firstTry(setUp({ ahead: 0 }), kind)).toEqual({ wait, next, keepsRendition });
       const s = setUp({ ahead: 0 });
       outage(s, 40_000, kind);
       expect(s.commands.filter((c) => c === 'rebuild')).toHaveLength(rebuildsIn40s);
@@ -133,7 +145,7 @@ describe('the answer to each kind of trouble', () => {
   it('a fresh instance at once for an element in error, even with media buffered', () => {
     const s = setUp({ ahead: 20 });
     s.picture.broken = true;
-    expect(firstTry(s, 'failing')).toEqual({ wait: 3_000, next: 'rebuild' });
+    expect(firstTry(s, 'failing')).toEqual({ wait: 3_000, next: 'rebuild', keepsRendition: null });
   });
 
   it('a stream that stood still, then started over: a fresh instance at once, media buffered or not', () => {
@@ -207,7 +219,7 @@ describe('the answer to each kind of trouble', () => {
     ({ target, wait }) => {
       const s = setUp({ ahead: 0 });
       s.picture.target = target;
-      expect(firstTry(s, 'frozen')).toEqual({ wait, next: 'reload' });
+      expect(firstTry(s, 'frozen')).toEqual({ wait, next: 'reload', keepsRendition: true });
     },
   );
 });

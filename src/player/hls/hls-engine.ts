@@ -90,6 +90,8 @@ class HlsEngine implements Engine {
   // How many target durations behind the edge to play: a fresh instance starts there.
   private syncDurations = FAR_SYNC_DURATIONS;
   private end: EndSeen | undefined;
+  // The rendition is held for tries that reload it only, until the window moves.
+  private holding = false;
 
   private readonly HlsClass: HlsClass;
   private readonly FetchLoader: HlsBuild['FetchLoader'];
@@ -127,12 +129,26 @@ class HlsEngine implements Engine {
     this.playback = events;
   }
 
-  reload(): void {
+  reload(keepRendition = false): void {
     this.stopping = false;
     this.bypass.trouble();
     // Fallen behind in an outage, what is still buffered plays out at its own pace first.
     if (bufferedAhead(this.video) > 0) this.setCatchUp({ jump: false, speedUp: false });
-    if (this.hls) loadAgain(this.hls, this.address);
+    if (!this.hls) return;
+    this.holdRendition(keepRendition);
+    loadAgain(this.hls, this.address);
+  }
+
+  /**
+   * Holds hls.js to the rendition in use, or lets its bandwidth rule choose again. Held as a
+   * viewer's choice of rendition would be: with nothing buffered ahead the rule switches down at
+   * once, and a choice forced for the next segment only gives way to the rule's.
+   */
+  private holdRendition(hold: boolean): void {
+    const hls = this.hls;
+    if (!hls || hold === this.holding) return;
+    this.holding = hold;
+    hls.loadLevel = hold ? hls.loadLevel : -1;
   }
 
   stop(): void {
@@ -156,6 +172,7 @@ class HlsEngine implements Engine {
     this.loading.clear();
     this.window = undefined;
     this.end = undefined;
+    this.holding = false;
     this.hls = this.createHls();
     this.events.restarted();
   }
@@ -259,6 +276,7 @@ class HlsEngine implements Engine {
         this.report('restarted');
         return;
       }
+      if (judged.news === 'moved') this.holdRendition(false);
       this.playback?.playlist(judged.news);
     });
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
