@@ -37,6 +37,24 @@ describe('chasing the live edge', () => {
       speedUp: false,
     },
     {
+      link: '4×, 12 s behind, where a start for a slow link put it',
+      bandwidth: 4e6,
+      behind: 12,
+      started: 10,
+      ahead: 10,
+      jump: false,
+      speedUp: true,
+    },
+    {
+      link: '4×, further behind than a start for a slow link put it',
+      bandwidth: 4e6,
+      behind: 16,
+      started: 10,
+      ahead: 14,
+      jump: true,
+      speedUp: true,
+    },
+    {
       link: '2.5×, far behind',
       bandwidth: 2.5e6,
       behind: 12,
@@ -60,16 +78,28 @@ describe('chasing the live edge', () => {
       jump: false,
       speedUp: false,
     },
-  ])('$link: jump $jump, faster play $speedUp', ({ bandwidth, behind, ahead, jump, speedUp }) => {
-    const state = { ahead, behind, target: 6, bandwidth, bitrate: 1e6, targetDuration: 2 };
-    expect(catchUp(state)).toEqual({ jump, speedUp });
-  });
+  ])(
+    '$link: jump $jump, faster play $speedUp',
+    ({ bandwidth, behind, started = 6, ahead, jump, speedUp }) => {
+      const state = {
+        ahead,
+        behind,
+        target: 6,
+        started,
+        bandwidth,
+        bitrate: 1e6,
+        targetDuration: 2,
+      };
+      expect(catchUp(state)).toEqual({ jump, speedUp });
+    },
+  );
 
   it('does not chase the edge before the rendition playing is known', () => {
     const state = {
       ahead: 10,
       behind: 12,
       target: 6,
+      started: 6,
       bandwidth: 4e6,
       bitrate: 0,
       targetDuration: 2,

@@ -5,6 +5,11 @@ export interface CatchUpState {
   /** Seconds behind the live edge, and how far behind the engine means to be. */
   behind: number;
   target: number;
+  /**
+   * How far behind the edge the instance started, in seconds: a distance the link chose, not one
+   * a stall lost, and no jump wins it back when the link later measures faster.
+   */
+  started: number;
   /** The link's measured rate, bit/s (hls.js's estimate). */
   bandwidth: number;
   /** The rendition playing, bit/s. */
@@ -35,12 +40,12 @@ const JUMP_TARGET_DURATIONS = 2;
  * segment short of its end: one into nothing stops the picture until the link has brought it.
  */
 export function catchUp(state: CatchUpState): CatchUp {
-  const { ahead, behind, target, bandwidth, bitrate, targetDuration } = state;
+  const { ahead, behind, target, started, bandwidth, bitrate, targetDuration } = state;
   const headroom = bitrate > 0 ? bandwidth / bitrate : 0;
   return {
     jump:
       headroom >= JUMP_HEADROOM &&
-      behind > target + JUMP_TARGET_DURATIONS * targetDuration &&
+      behind > Math.max(target, started) + JUMP_TARGET_DURATIONS * targetDuration &&
       ahead >= behind - target + targetDuration,
     speedUp: headroom >= SPEED_UP_HEADROOM && ahead >= targetDuration,
   };

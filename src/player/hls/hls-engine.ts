@@ -92,6 +92,8 @@ class HlsEngine implements Engine {
   private end: EndSeen | undefined;
   // The rendition is held for tries that reload it only, until the window moves.
   private holding = false;
+  // Where the instance started, in target durations.
+  private startedAt = FAR_SYNC_DURATIONS;
 
   private readonly HlsClass: HlsClass;
   private readonly FetchLoader: HlsBuild['FetchLoader'];
@@ -326,6 +328,7 @@ class HlsEngine implements Engine {
       this.start.then(() => {
         if (!current()) return;
         setSyncDistance(hls, this.syncDurations);
+        this.startedAt = this.syncDurations;
         hls.loadSource(this.address);
       });
     });
@@ -352,6 +355,7 @@ class HlsEngine implements Engine {
       ahead: bufferedAhead(this.video),
       behind: hls.latency,
       target: hls.targetLatency ?? 0,
+      started: this.startedAt * (hls.latestLevelDetails?.targetduration ?? 0),
       bandwidth: hls.bandwidthEstimate,
       bitrate: hls.levels[hls.currentLevel]?.bitrate ?? 0,
       targetDuration: hls.latestLevelDetails?.targetduration ?? 0,
