@@ -16,7 +16,7 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { loadAgain, readingPlaylistsFirst, setSyncDistance } = await import(
+const { loadAgain, readingPlaylistsFirst, setMaxLatency, setSyncDistance } = await import(
   '../../src/player/hls/hls-internals'
 );
 const { Events } = Hls;
@@ -387,6 +387,15 @@ describe('loading again in hls.js', () => {
 });
 
 describe('the live window in hls.js', () => {
+  it('takes a new distance to the live edge at run time', async () => {
+    await openedLive();
+    setMaxLatency(hls, Infinity);
+    expect(hls.maxLatency).toBe(Infinity);
+    setMaxLatency(hls, 4);
+    // Four target durations of one second.
+    expect(hls.maxLatency).toBe(4);
+  });
+
   it.each([3, 5])('means to play %i target durations behind the edge once told', async (count) => {
     await openedLive();
     setSyncDistance(hls, count);

@@ -14,6 +14,7 @@ import {
   readingPlaylistsFirst,
   refuseAbsurdPlaylists,
   setLiveSyncRate,
+  setMaxLatency,
   setSyncDistance,
   troubleOf,
 } from './hls-internals';
@@ -134,7 +135,8 @@ class HlsEngine implements Engine {
   reload(keepRendition = false): void {
     this.stopping = false;
     this.bypass.trouble();
-    // Fallen behind in an outage, what is still buffered plays out at its own pace first.
+    // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
+    // loads, away from media still buffered: that plays out first, then the jump.
     if (bufferedAhead(this.video) > 0) this.setCatchUp({ jump: false, speedUp: false });
     if (!this.hls) return;
     this.holdRendition(keepRendition);
@@ -248,7 +250,9 @@ class HlsEngine implements Engine {
           this.setCatchUp({ jump: false, speedUp: false });
         },
       }),
+      // hls.js wants its jump further back than where it means to play, from the start.
       liveSyncDurationCount: this.syncDurations,
+      liveMaxLatencyDurationCount: this.syncDurations + 1,
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(lightOnly() && { capLevelToPlayerSize: false }),
     });
@@ -329,6 +333,7 @@ class HlsEngine implements Engine {
         if (!current()) return;
         setSyncDistance(hls, this.syncDurations);
         this.startedAt = this.syncDurations;
+        setMaxLatency(hls, this.syncDurations + 1);
         hls.loadSource(this.address);
       });
     });
@@ -364,11 +369,7 @@ class HlsEngine implements Engine {
 
   private setCatchUp({ jump, speedUp }: CatchUp): void {
     if (!this.hls) return;
-    // The jump is made as a segment comes in. Left to hls.js (its liveMaxLatencyDurationCount), it
-    // came with its next playlist, which may be the one just before a segment fails: over the
-    // buffer that the outage then needed.
-    const to = this.hls.liveSyncPosition;
-    if (jump && to !== null && to > this.video.currentTime) this.video.currentTime = to;
+    setMaxLatency(this.hls, jump ? this.syncDurations + 1 : Infinity);
     setLiveSyncRate(this.hls, speedUp ? LIVE_SYNC_RATE : 1);
     // At a rate of 1 hls.js no longer touches the speed, which would stay where it left it.
     if (!speedUp && this.video.playbackRate > 1) this.video.playbackRate = 1;

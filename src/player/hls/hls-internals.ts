@@ -164,6 +164,15 @@ export function loadAgain(hls: Hls, address: string): void {
   else hls.loadSource(address);
 }
 
+/**
+ * How far behind the live edge, in target durations, hls.js lets the playhead fall before it
+ * jumps to the edge; Infinity never jumps.
+ */
+export function setMaxLatency(hls: Hls, targetDurations: number): void {
+  // hls.js has no setter for it, and reads its config at every playlist it loads.
+  hls.config.liveMaxLatencyDurationCount = targetDurations;
+}
+
 /** How many target durations behind the live edge hls.js means to play. */
 export function setSyncDistance(hls: Hls, targetDurations: number): void {
   // No setter either: hls.js reads it whenever it works out where to play, its start included.
