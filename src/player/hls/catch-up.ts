@@ -53,18 +53,29 @@ export function catchUp(state: CatchUpState): CatchUp {
 
 // Target durations behind the live edge: near where the link carries the heaviest rendition the
 // player may pick half as fast again, further back on any slower link, where the extra seconds
-// buffered ride out a drop.
+// buffered ride out a drop. Further back is five target durations while that is about ten
+// seconds; on longer segments the near distance already holds as much, and five of them would sit
+// at the very start of the window.
 export const NEAR_SYNC_DURATIONS = 3;
 export const FAR_SYNC_DURATIONS = 5;
+const FAR_SECONDS = 10;
 const NEAR_HEADROOM = 1.5;
 
 /**
  * How many target durations behind the edge to play, from the link's rate (bit/s; undefined
- * where nothing has been measured) and the heaviest rendition's. Only the start and the stalls
- * put the playhead further back, so a link found slow later keeps what it has.
+ * where nothing has been measured), the heaviest rendition's and the target duration (s; 0 where
+ * not known yet). Only the start and the stalls put the playhead further back, so a link found
+ * slow later keeps what it has.
  */
-export function syncDurations(bandwidth: number | undefined, topBitrate: number): number {
-  return bandwidth !== undefined && topBitrate > 0 && bandwidth >= NEAR_HEADROOM * topBitrate
-    ? NEAR_SYNC_DURATIONS
-    : FAR_SYNC_DURATIONS;
+export function syncDurations(
+  bandwidth: number | undefined,
+  topBitrate: number,
+  targetDuration: number,
+): number {
+  if (bandwidth !== undefined && topBitrate > 0 && bandwidth >= NEAR_HEADROOM * topBitrate) {
+    return NEAR_SYNC_DURATIONS;
+  }
+  if (!(targetDuration > 0)) return FAR_SYNC_DURATIONS;
+  const far = Math.min(FAR_SYNC_DURATIONS, Math.ceil(FAR_SECONDS / targetDuration));
+  return Math.max(NEAR_SYNC_DURATIONS, far);
 }

@@ -293,7 +293,7 @@ class HlsEngine implements Engine {
       if (!held) this.catchUpFrom = 0;
       // A single media playlist declares no rate: its segments tell it.
       const top = topBitrate(hls) || segmentBitrate(frag);
-      this.syncDurations = syncDurations(hls.bandwidthEstimate, top);
+      this.syncDurations = syncDurations(hls.bandwidthEstimate, top, this.target);
       setSyncDistance(hls, this.syncDurations);
       const catchUp = this.catchUp(hls);
       this.setCatchUp(held ? { ...catchUp, jump: false } : catchUp);

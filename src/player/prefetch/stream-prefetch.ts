@@ -85,7 +85,11 @@ export function prefetchStream(
       if (!variant || overtaken) return FAR_SYNC_DURATIONS;
       const media = await (variant === guess && guessed ? guessed : playlist(variant));
       // The app's own code came over the same link just before: its time tells the link's rate.
-      const durations = syncDurations(linkRate(), heaviestBitrate(text));
+      const durations = syncDurations(
+        linkRate(),
+        heaviestBitrate(text),
+        targetDuration(media.text),
+      );
       const segment = liveStartSegment(media.text, media.url, durations);
       if (inScope(segment) && !overtaken) fetchOnce(segment);
       return durations;
@@ -193,7 +197,7 @@ export function liveStartSegment(
   durations: number,
 ): string | undefined {
   if (!playlist.startsWith('#EXTM3U') || playlist.includes('#EXT-X-ENDLIST')) return undefined;
-  const target = Number(/#EXT-X-TARGETDURATION:(\d+(?:\.\d+)?)/.exec(playlist)?.[1]);
+  const target = targetDuration(playlist);
   const segments: { start: number; end: number; uri: string }[] = [];
   let duration: number | undefined;
   for (const raw of playlist.split(/\r?\n/)) {
@@ -210,4 +214,8 @@ export function liveStartSegment(
   const position = Math.max(0, edge - durations * target);
   const segment = segments.find(({ start, end }) => position >= start && position < end);
   return segment && new URL(segment.uri, base).href;
+}
+
+function targetDuration(playlist: string): number {
+  return Number(/#EXT-X-TARGETDURATION:(\d+(?:\.\d+)?)/.exec(playlist)?.[1]) || 0;
 }
