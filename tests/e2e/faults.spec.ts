@@ -250,7 +250,10 @@ const midPlay: {
     name: 'segment 503s, after which the segments they cut off are gone',
     fault: { kind: 'channel', failure: { status: 503 }, failOn: ['segment'], dropsOld: true },
   },
-  { name: 'a playlist that stops advancing', fault: { kind: 'frozen' } },
+  // A window that stands still answers no error: trouble comes only once the buffer (three 10 s
+  // segments on long segments) has run dry and nothing has arrived for 6 s more; in 30 s a long
+  // buffer rode it out in some runs, with nothing for recovery to do.
+  { name: 'a playlist that stops advancing', fault: { kind: 'frozen' }, outage: 40_000 },
   { name: 'going offline', fault: { kind: 'offline' } },
 ];
 
