@@ -252,8 +252,9 @@ const midPlay: {
   },
   // A window that stands still answers no error: trouble comes only once the buffer (three 10 s
   // segments on long segments) has run dry and nothing has arrived for 6 s more; in 30 s a long
-  // buffer rode it out in some runs, with nothing for recovery to do.
-  { name: 'a playlist that stops advancing', fault: { kind: 'frozen' }, outage: 40_000 },
+  // buffer rode it out in some runs, with nothing for recovery to do. 45 s also outlasts the long
+  // window: the segments after the playhead are gone from it when the stream moves again.
+  { name: 'a playlist that stops advancing', fault: { kind: 'frozen' }, outage: 45_000 },
   { name: 'going offline', fault: { kind: 'offline' } },
 ];
 

@@ -6,6 +6,7 @@ import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetc
 import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
 import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from './catch-up';
+import { pastGoneGap } from './gone-gap';
 import { hlsConfig, LIVE_SYNC_RATE } from './hls-config';
 import {
   loadAgain,
@@ -288,6 +289,9 @@ class HlsEngine implements Engine {
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current() || !this.started) return;
       this.bypass.healthy();
+      const windowStart = hls.latestLevelDetails?.fragmentStart ?? 0;
+      const onward = pastGoneGap(this.video.buffered, this.video.currentTime, windowStart);
+      if (onward !== undefined) this.video.currentTime = onward;
       // Until the leapt numbering's first segment is in, no jump to where its numbers put the edge.
       const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
       if (!held) this.catchUpFrom = 0;
