@@ -101,6 +101,10 @@ export async function startPacedLink(options: {
       req.pipe(ask);
     });
     res.writeHead(answer.statusCode ?? 502, answer.headers);
+    // The head goes out at once, as a real link's first packet would: held back until the first
+    // paced piece, it made a player count that piece's time as waiting for the server, and the
+    // rest of a small segment as arriving faster than the link carries.
+    res.flushHeaders();
     res.on('close', () => answer.destroy());
     for await (const data of answer as AsyncIterable<Buffer>) {
       for (let offset = 0; offset < data.length; ) {
