@@ -2,11 +2,18 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, devices } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  devices,
+  type Page,
+} from '@playwright/test';
 import { build } from 'vite';
 import type { Origin } from '../server/origin';
 import { DEFAULT_STREAM_HOST, streamAddress } from '../stream-host';
-import { originArgs } from '../tests/e2e/chromium';
+import { findChromium, originArgs } from '../tests/e2e/chromium';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -161,18 +168,48 @@ function installProbe(): void {
 // tsx names functions through a helper of its own, which the page doesn't have.
 export const PROBE_SCRIPT = `(() => { const __name = (fn) => fn; (${installProbe.toString()})(); })();`;
 
+const PHONE = (() => {
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  return phone;
+})();
+
 /**
  * A page in a fresh phone context, cold (no cache, no service worker), with the probe and these
  * scripts run ahead of its own, and its CDP session.
  */
 export async function openPhonePage(browser: Browser, scripts: readonly string[] = []) {
-  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  return { context, ...(await preparePage(context, scripts)) };
+}
+
+/**
+ * The same in a browser of its own, started with `args` on a fresh profile of its own, as a
+ * phone's browser is: an off-the-record context leaves out what a browser does for a page it may
+ * install (Chromium fetches the web app manifest as the page loads, without credentials, and the
+ * stream's first request, without them too, then finds that connection open). `close` ends that
+ * browser and removes its profile.
+ */
+export async function openPhoneProfile(args: readonly string[], scripts: readonly string[] = []) {
+  const profile = await mkdtemp(join(tmpdir(), 'tv-cordanel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE,
+    executablePath: findChromium(),
+    args: [...args],
+    serviceWorkers: 'block',
+  });
+  const close = async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+  };
+  return { context, close, ...(await preparePage(context, scripts, context.pages()[0])) };
+}
+
+async function preparePage(context: BrowserContext, scripts: readonly string[], blank?: Page) {
   await context.grantPermissions(['screen-wake-lock']);
   for (const content of [PROBE_SCRIPT, ...scripts]) await context.addInitScript({ content });
-  const page = await context.newPage();
+  const page = blank ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp };
+  return { page, cdp };
 }
 
 /**

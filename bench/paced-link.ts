@@ -7,8 +7,9 @@ import type { Certificate } from '../server/cert';
 // goes out at the rate a bandwidth trace gives for that second, all the page's connections sharing
 // the one rate, and each request waits the trace's round trip before its answer starts. It paces
 // what it writes itself, so a transfer under way slows at once when the rate drops, which a
-// browser's own network emulation does not do. A new connection first pays the round trips of
-// its TCP and TLS handshakes.
+// browser's own network emulation does not do. A new connection pays the round trips of its TCP
+// and TLS handshakes from when it opened: a browser that opened one ahead of its first request
+// (a preconnect) has them behind it by then.
 
 export interface LinkTrace {
   latencyMs: number;
@@ -45,6 +46,8 @@ export async function startPacedLink(options: {
   let counts = freshCounts();
   const upstream = new Agent({ keepAlive: true, rejectUnauthorized: false });
   const sockets = new Set<Socket>();
+  // When each connection opened, until its first request.
+  const opened = new WeakMap<Socket, number>();
   const used = new WeakSet<Socket>();
 
   /** Bytes per millisecond in the trace's second `second`. */
@@ -81,9 +84,11 @@ export async function startPacedLink(options: {
     counted.requests.push(entry);
     const stream = path.startsWith('/tessavoro/');
     const playlist = path.split('?', 1)[0].endsWith('.m3u8') ? ([] as Buffer[]) : null;
-    const roundTrips = used.has(req.socket) ? 1 : 3;
+    const handshaken = used.has(req.socket)
+      ? 0
+      : (opened.get(req.socket) ?? performance.now()) + 2 * trace.latencyMs - performance.now();
     used.add(req.socket);
-    await sleep(roundTrips * trace.latencyMs);
+    await sleep(Math.max(0, handshaken) + trace.latencyMs);
     if (res.destroyed) return;
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
       const ask = request(
@@ -138,6 +143,9 @@ export async function startPacedLink(options: {
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    opened.set(socket, performance.now());
   });
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

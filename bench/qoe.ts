@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join, relative, sep } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { commandLine } from '../scripts/command-line';
 import { createCertificate } from '../server/cert';
 import { createDemoChannel } from '../server/demo-channel';
@@ -12,7 +12,7 @@ import {
   APP_URL,
   buildBenchSite,
   evaluate,
-  openPhonePage,
+  openPhoneProfile,
   type Probe,
   plainHlsPage,
   removeSite,
@@ -86,8 +86,9 @@ const PAGES = [
   { name: 'hls.js', url: PLAIN_URL },
 ] as const;
 
-function openPage(browser: Browser, trace: Trace) {
-  return openPhonePage(browser, [SAMPLER_SCRIPT, ...(trace.saveData ? [SAVE_DATA_SCRIPT] : [])]);
+// Each page in a browser of its own on a fresh profile, as on two phones.
+function openPage(args: readonly string[], trace: Trace) {
+  return openPhoneProfile(args, [SAMPLER_SCRIPT, ...(trace.saveData ? [SAVE_DATA_SCRIPT] : [])]);
 }
 
 async function main(): Promise<void> {
@@ -111,37 +112,37 @@ async function main(): Promise<void> {
   const links = await Promise.all(
     PAGES.map(() => startPacedLink({ originPort: origin.port, certificate })),
   );
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${links[0].port},MAP ${PLAIN_HOST} 127.0.0.1:${links[1].port}`,
-      `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
-      '--autoplay-policy=no-user-gesture-required',
-      // Two pages play at once: neither may be treated as in the background.
-      '--disable-renderer-backgrounding',
-      '--disable-background-timer-throttling',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  const args = [
+    ...QUIET_CHROMIUM_ARGS,
+    `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${links[0].port},MAP ${PLAIN_HOST} 127.0.0.1:${links[1].port}`,
+    `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
+    '--autoplay-policy=no-user-gesture-required',
+    // Two pages play at once: neither may be treated as in the background.
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const version = browser.version();
+  await browser.close();
   console.log(
-    `Chromium ${browser.version()}; ladder ${ladder.renditions
+    `Chromium ${version}; ladder ${ladder.renditions
       .map((r) => `${r.name} ${Math.round(r.averageBandwidth / 1000)}`)
       .join(', ')} kbit/s; ${SECONDS} s a page, ${RUNS} run(s) a trace`,
   );
   const results = new Map<string, Figures[][]>();
-  const contexts: BrowserContext[] = [];
+  const open: { close(): Promise<void> }[] = [];
   try {
     for (const trace of chosen) {
       console.log(`\n${trace.name}: ${trace.description} (${summary(trace)})`);
       const runs: Figures[][] = [];
       for (let run = 1; run <= RUNS; run++) {
-        const opened = await Promise.all(PAGES.map(() => openPage(browser, trace)));
+        const opened = await Promise.all(PAGES.map(() => openPage(args, trace)));
         const debugLines: string[] = [];
         opened[0].page.on('console', (message) => {
           if (message.text().includes(' player: ')) debugLines.push(message.text());
         });
-        contexts.push(...opened.map((o) => o.context));
+        open.push(...opened);
         for (const link of links) link.start(trace);
         const navigated = Date.now();
         await Promise.all(
@@ -171,8 +172,8 @@ async function main(): Promise<void> {
             });
           }),
         );
-        await Promise.all(opened.map(({ context }) => context.close()));
-        contexts.length = 0;
+        await Promise.all(opened.map((o) => o.close()));
+        open.length = 0;
         runs.push(pageRuns);
         for (const [i, x] of pageRuns.entries()) {
           console.log(`  run ${run} ${PAGES[i].name.padEnd(6)} ${line(x)}`);
@@ -185,8 +186,7 @@ async function main(): Promise<void> {
       console.log(goal(trace, runs));
     }
   } finally {
-    await Promise.all(contexts.map((c) => c.close().catch(() => {})));
-    await browser.close();
+    await Promise.all(open.map((o) => o.close().catch(() => {})));
     await Promise.all(links.map((l) => l.close()));
     await origin.close();
     await removeSite(site);
