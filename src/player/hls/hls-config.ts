@@ -45,6 +45,12 @@ export function hlsConfig(
     maxBufferLength: 30,
     // No point fetching 720p for a picture a few hundred pixels wide.
     capLevelToPlayerSize: true,
+    // hls.js's estimate is the lower of a fast and a slow average of the segments' rates; the fast
+    // one here halves an old reading's weight every 1.5 s of download, not 3. A slow link plays
+    // ~10 s back, a buffer long enough that hls.js's switch down in mid-segment stays quiet when
+    // the link falls, so the estimate alone brings the rendition down: with 3 s it read above a
+    // fallen link for six segments and drained 8 s of buffer. The slow average still bounds climbs.
+    abrEwmaFastLive: 1.5,
     // The lightest rendition first: the smallest first segment is the soonest picture. The
     // bandwidth estimate takes over from the second segment on.
     startLevel: 0,
