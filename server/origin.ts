@@ -78,6 +78,25 @@ const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   gzip: (body) => promisify(gzip)(body, { level: 9 }),
 };
 
+/**
+ * The build's own compressed copy of `file`, as nginx's brotli_static and gzip_static serve it,
+ * where it is as new as the file: brotli at its best takes most of a second on the engine's
+ * chunk, which the first open of a run would otherwise wait for.
+ */
+async function precompressed(
+  file: string,
+  modified: number,
+  encoding: Encoding,
+): Promise<Buffer | null> {
+  const copy = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
+  try {
+    if ((await stat(copy)).mtimeMs < modified) return null;
+    return await readFile(copy);
+  } catch {
+    return null;
+  }
+}
+
 function pickEncoding(header: string | undefined): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
@@ -155,7 +174,9 @@ function createAppHandler(appDir: string | undefined, appHeaders: Record<string,
       const key = `${file}\0${version}\0${encoding}`;
       let pending = compressed.get(key);
       if (!pending) {
-        pending = compressors[encoding](body);
+        pending = precompressed(file, info.mtimeMs, encoding).then(
+          (copy) => copy ?? compressors[encoding](body),
+        );
         compressed.set(key, pending);
       }
       body = await pending;
