@@ -1,11 +1,17 @@
 import type { Trouble } from './engine';
-import { longestRetryDelay, nextRetryDelay, steadyRetryDelay } from './retry-delay';
+import {
+  longestRetryDelay,
+  nextRetryDelay,
+  pacedRetryDelay,
+  steadyRetryDelay,
+} from './retry-delay';
 
 /**
  * How recovery answers each kind of trouble:
  * - wait: before the next try, `growing` with each try of the outage (retry-delay.ts), the
  *   `longest` at once, a `steady` wait that doesn't grow, or `none`; `answered` is the wait
- *   instead when a playlist came back during the try that failed (the origin answers);
+ *   instead when a playlist came back during the try that failed (the origin answers); `first`
+ *   `paced` is the outage's first wait at the pace a playing hls.js asks for the playlist;
  * - fresh: whether a try, once nothing is buffered ahead, may be a fresh instance: `when dry` at
  *   the next try, `after tries` once the outage has failed that many tries (once per outage), or
  *   `never` for the rest of the outage, as a fresh instance would only meet the same trouble again;
@@ -17,6 +23,7 @@ import { longestRetryDelay, nextRetryDelay, steadyRetryDelay } from './retry-del
  */
 export interface Answer {
   wait: 'growing' | 'longest' | 'steady' | 'none';
+  first?: 'paced';
   answered?: 'longest';
   fresh: 'when dry' | 'after tries' | 'never' | 'at once';
   rendition?: 'kept';
@@ -35,8 +42,10 @@ export const ANSWERS: Record<Trouble, Answer> = {
   // The media element or its buffer failed: only a fresh instance goes on from there.
   media: { wait: 'growing', fresh: 'when dry' },
   // The live window stopped moving: a fresh instance would get the same window. The origin
-  // answers, and a window that moves again is seen within a wait that doesn't grow.
-  frozen: { wait: 'steady', fresh: 'never', rendition: 'kept' },
+  // answers, and a window that moves again is seen within a wait that doesn't grow. The first try
+  // goes on at the pace hls.js asked at while media was buffered: an encoder back within moments
+  // of the picture running dry is seen as soon as a plain player sees it.
+  frozen: { wait: 'steady', first: 'paced', fresh: 'never', rendition: 'kept' },
   // The stream started over: its new numbering would land inside what is buffered, and hls.js
   // seeks there at once, into media already shown. Only a fresh instance at the new live edge
   // goes on from there, and at once.
@@ -96,8 +105,10 @@ export class Outage {
   ): number {
     const answer = ANSWERS[kind];
     const wait = (answered && answer.answered) || answer.wait;
+    const first = this.tries === 0;
     this.tries++;
     if (wait === 'none') return 0;
+    if (first && answer.first === 'paced' && targetMs > 0) return pacedRetryDelay(random, targetMs);
     // The wait runs from the start of the try that failed: one that hung until it timed out has
     // already kept the server waiting, and the viewer too.
     const delay =

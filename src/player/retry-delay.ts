@@ -26,6 +26,14 @@ export function steadyRetryDelay(random: () => number = Math.random, targetMs = 
   return Math.round(targetMs > 0 ? Math.min(longest, targetMs * (1.125 + spread * 0.25)) : longest);
 }
 
+/**
+ * Half a target duration (`targetMs`), give or take a tenth at random: as often as hls.js asks
+ * for a live playlist that has not changed.
+ */
+export function pacedRetryDelay(random: () => number = Math.random, targetMs: number): number {
+  return Math.round(targetMs * (0.45 + random() * 0.1));
+}
+
 /** Close to the longest wait, a little less at random so that a crowd doesn't move in step. */
 export function longestRetryDelay(random: () => number = Math.random): number {
   return Math.round(LONGEST_MS * (0.95 + random() * 0.05));

@@ -211,15 +211,17 @@ describe('the answer to each kind of trouble', () => {
   );
 
   it.each([
-    { target: 0, wait: 5_000 },
-    { target: 2, wait: 2_750 },
-    { target: 6, wait: 5_000 },
+    { target: 0, first: 5_000, after: 5_000 },
+    { target: 2, first: 1_100, after: 2_750 },
+    { target: 6, first: 3_300, after: 5_000 },
   ])(
-    'a window that stopped moving, on $target s segments, is asked again after $wait ms at most',
-    ({ target, wait }) => {
+    'a window that stopped moving, on $target s segments, is asked again after $first ms at most, then $after ms',
+    ({ target, first, after }) => {
       const s = setUp({ ahead: 0 });
       s.picture.target = target;
-      expect(firstTry(s, 'frozen')).toEqual({ wait, next: 'reload', keepsRendition: true });
+      expect(firstTry(s, 'frozen')).toEqual({ wait: first, next: 'reload', keepsRendition: true });
+      s.commands.length = 0;
+      expect(firstTry(s, 'frozen').wait).toBe(after);
     },
   );
 });
