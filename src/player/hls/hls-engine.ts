@@ -114,6 +114,7 @@ class HlsEngine implements Engine {
     this.FetchLoader = build.FetchLoader;
     this.lastFrame = new LastFrame(video);
     video.addEventListener('loadeddata', this.onLoadedData);
+    video.addEventListener('waiting', this.onWaiting);
     start.then((durations) => {
       this.syncDurations = durations;
     });
@@ -213,6 +214,7 @@ class HlsEngine implements Engine {
     this.destroyed = true;
     this.playback = null;
     this.video.removeEventListener('loadeddata', this.onLoadedData);
+    this.video.removeEventListener('waiting', this.onWaiting);
     this.lastFrame.release();
     // destroy() detaches the media, aborts every loader and removes the engine's listeners.
     this.hls?.destroy();
@@ -289,9 +291,7 @@ class HlsEngine implements Engine {
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current() || !this.started) return;
       this.bypass.healthy();
-      const windowStart = hls.latestLevelDetails?.fragmentStart ?? 0;
-      const onward = pastGoneGap(this.video.buffered, this.video.currentTime, windowStart);
-      if (onward !== undefined) this.video.currentTime = onward;
+      this.goPastGoneGap();
       // Until the leapt numbering's first segment is in, no jump to where its numbers put the edge.
       const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
       if (!held) this.catchUpFrom = 0;
@@ -382,6 +382,20 @@ class HlsEngine implements Engine {
   private report(kind: Trouble): void {
     if (this.started) this.playback?.trouble(kind);
   }
+
+  /**
+   * Checked as each segment comes in and as the picture runs dry: the gap may open in front of a
+   * playhead still playing, with nothing more to come in before it gets there.
+   */
+  private goPastGoneGap(): void {
+    const windowStart = this.hls?.latestLevelDetails?.fragmentStart ?? 0;
+    const onward = pastGoneGap(this.video.buffered, this.video.currentTime, windowStart);
+    if (onward !== undefined) this.video.currentTime = onward;
+  }
+
+  private readonly onWaiting = (): void => {
+    if (this.started && !this.destroyed) this.goPastGoneGap();
+  };
 
   private readonly onLoadedData = (): void => {
     this.lastFrame.release();
