@@ -1,6 +1,7 @@
 import { commandLine } from '../scripts/command-line';
+import type { Clock } from '../src/player/clock';
 import type { Engine, PlaybackEvents } from '../src/player/engine';
-import { type Clock, Recovery } from '../src/player/recovery';
+import { Recovery } from '../src/player/recovery';
 
 // `npm run herd -- --viewers 100000 --outage 60`: what the app's recovery does to the stream
 // server when many viewers lose the stream at the same moment. Each viewer runs the app's own

@@ -91,6 +91,12 @@ export interface Switches {
    * and its clock FAILOVER_HOURS ahead, with no discontinuity between them.
    */
   failedOver: boolean;
+  /**
+   * Two origins whose windows are out of step, both alive, answer behind a balancer in turns: every
+   * other media playlist comes from one whose numbering is FAILOVER_SEGMENTS and clock
+   * FAILOVER_HOURS ahead. A segment comes from the origin whose numbering names it.
+   */
+  outOfStep: boolean;
   /** Segments are AES-128 encrypted, a new key (from the stream host) every KEY_PERIOD segments. */
   encrypted: boolean;
   /** The master lists every rendition twice: on the channel's path and again under `backup/`. */
@@ -167,6 +173,7 @@ const HEALTHY: Switches = {
   rewrite: null,
   startOver: false,
   failedOver: false,
+  outOfStep: false,
   encrypted: false,
   redundant: false,
   pathDown: null,
@@ -205,7 +212,7 @@ const GARBAGE_SEGMENT = Buffer.alloc(188 * 64, 0x2a);
 type Route =
   | { kind: 'master' }
   | { kind: 'media'; path: ChannelPath; rendition: Rendition }
-  | { kind: 'segment'; path: ChannelPath; rendition: Rendition; n: number }
+  | { kind: 'segment'; path: ChannelPath; rendition: Rendition; n: number; ahead: boolean }
   | { kind: 'key'; path: ChannelPath; k: number };
 
 type ManifestRendition = Omit<
@@ -495,9 +502,11 @@ export function createDemoChannel(
   let frozenAt: number | null = null;
   // The stream's own clock counts from here: the epoch, or when it last started over.
   let startedAt = 0;
+  // Which origin answers next, while two answer in turns.
+  let turn = 0;
   const streamTime = () => (frozenAt ?? now()) - startedAt;
 
-  function route(rawUrl: string): Route | null | undefined {
+  function route(rawUrl: string, ahead: boolean): Route | null | undefined {
     const url = rawUrl.split('?', 1)[0];
     if (!url.startsWith(FOLDER)) return url.startsWith('/tessavoro/') ? null : undefined;
     let name = url.slice(FOLDER.length);
@@ -514,10 +523,12 @@ export function createDemoChannel(
     const segment = SEGMENT_NAME.exec(name);
     if (segment) {
       const rendition = bySegmentPrefix.get(segment[1]);
-      const n = Number(segment[2]) - (switches.failedOver ? FAILOVER_SEGMENTS : 0);
+      // Out of step, a segment is the origin's whose numbering names it, whoever had the turn.
+      const named = switches.outOfStep ? Number(segment[2]) > newest : ahead;
+      const n = Number(segment[2]) - (named ? FAILOVER_SEGMENTS : 0);
       const published = Number.isSafeInteger(n) && n >= 0 && n <= newest;
       if (rendition && rendition.extension === segment[3] && published) {
-        return { kind: 'segment', path, rendition, n };
+        return { kind: 'segment', path, rendition, n, ahead: named };
       }
     }
     const key = KEY_NAME.exec(name);
@@ -564,7 +575,10 @@ export function createDemoChannel(
     resetConnection(req);
   }
 
-  function realAnswer(route: Route): [number, Record<string, string>, string | Buffer] {
+  function realAnswer(
+    route: Route,
+    ahead: boolean,
+  ): [number, Record<string, string>, string | Buffer] {
     const playlist = { 'Content-Type': PLAYLIST_TYPE, 'Cache-Control': PLAYLIST_CACHE };
     if (route.kind === 'master') {
       const failure = switches.failOn.includes('master') ? switches.failure : null;
@@ -583,7 +597,7 @@ export function createDemoChannel(
     }
     if (route.kind === 'media') {
       const encrypted = switches.encrypted && route.rendition.extension === 'ts';
-      const jump = switches.failedOver ? FAILOVER_SEGMENTS : 0;
+      const jump = ahead ? FAILOVER_SEGMENTS : 0;
       return [200, playlist, mediaPlaylist(route.rendition, streamTime(), shape, encrypted, jump)];
     }
     if (route.kind === 'key') {
@@ -593,7 +607,7 @@ export function createDemoChannel(
     const { rendition, n } = route;
     const { body: clip } = rendition.segments[n % rendition.segments.length];
     const body =
-      switches.failedOver && rendition.extension === 'ts' ? shiftClock(clip, FAILOVER_HOURS) : clip;
+      route.ahead && rendition.extension === 'ts' ? shiftClock(clip, FAILOVER_HOURS) : clip;
     if (rendition.extension === 'vtt') {
       return [
         200,
@@ -607,7 +621,12 @@ export function createDemoChannel(
     return [200, { ...headers, 'Cache-Control': ERROR_CACHE }, encryptSegment(body, n)];
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse, route: Route | null) {
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: Route | null,
+    ahead: boolean,
+  ) {
     const entry: Served | undefined = route
       ? { time: now(), kind: route.kind, path: req.url ?? '', status: 0 }
       : undefined;
@@ -675,7 +694,7 @@ export function createDemoChannel(
       const body = playlistKind ? GARBAGE_PLAYLIST : GARBAGE_SEGMENT;
       reply = [200, { 'Content-Type': type, 'Cache-Control': failureCache }, body];
     } else {
-      reply = realAnswer(route);
+      reply = realAnswer(route, ahead);
     }
     entry.status = reply[0];
     if (failure === 'empty' || failure === 'drip') {
@@ -715,9 +734,12 @@ export function createDemoChannel(
 
   return {
     handle(req, res) {
-      const found = route(req.url ?? '');
+      // The origin that answers: the one ahead once failed over, or when it is its turn.
+      const ahead = switches.outOfStep ? turn % 2 === 1 : switches.failedOver;
+      const found = route(req.url ?? '', ahead);
       if (found === undefined) return false;
-      answer(req, res, found).catch(() => res.destroy());
+      if (switches.outOfStep && found?.kind === 'media') turn++;
+      answer(req, res, found, ahead).catch(() => res.destroy());
       return true;
     },
     set(next) {

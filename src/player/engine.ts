@@ -1,5 +1,6 @@
 import type { CacheBypass } from './cache-bypass';
 import type { StreamPrefetch } from './prefetch/stream-prefetch';
+import type { RequestBudget } from './request-budget';
 
 /** What an engine tells the player. */
 export interface EngineEvents {
@@ -76,4 +77,6 @@ export type OpenEngine = (
   prefetch?: StreamPrefetch,
   /** Which requests go past the browser's cache, shared by the stream's attempts. */
   bypass?: CacheBypass,
+  /** What every request for the stream waits for, shared by the stream's attempts. */
+  budget?: RequestBudget,
 ) => Engine;

@@ -1,3 +1,4 @@
+import { type Clock, realClock } from './clock';
 import type { Engine, PlaybackEvents, Trouble, WindowNews } from './engine';
 import { EMPTY_AHEAD_S, Outage } from './outage';
 import { StallDetector } from './stall-detector';
@@ -12,18 +13,6 @@ export interface Picture {
   /** The element itself is in error: nothing it holds can be played any more. */
   broken(): boolean;
 }
-
-export interface Clock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): number;
-  clearTimeout(handle: number | undefined): void;
-}
-
-export const realClock: Clock = {
-  now: () => performance.now(),
-  setTimeout: (run, ms) => window.setTimeout(run, ms),
-  clearTimeout: (handle) => window.clearTimeout(handle),
-};
 
 export interface RecoveryOptions {
   clock?: Clock;

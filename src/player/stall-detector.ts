@@ -1,4 +1,5 @@
-import type { Clock, Picture } from './recovery';
+import type { Clock } from './clock';
+import type { Picture } from './recovery';
 
 // Picture frozen this long while it should play: the stream is stuck, whatever the cause.
 export const STALL_MS = 6_000;

@@ -5,6 +5,7 @@ import type { Engine, OpenEngine } from './engine';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery';
+import { RequestBudget } from './request-budget';
 import { videoPicture } from './video-picture';
 
 /** Plays one live HLS stream into its own video element. */
@@ -68,6 +69,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
   private readonly trace = debugTrace();
   private readonly bypass = new CacheBypass();
+  // One per stream, whatever the attempt: the failure view's retries wait for it too.
+  private readonly budget = new RequestBudget({ trace: this.trace });
 
   constructor(private readonly address: string) {}
 
@@ -182,7 +185,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   // one's does. Each attempt's prefetch is its own and is cancelled with it.
   private prefetch(): StreamPrefetch | undefined {
     return hasMediaSource()
-      ? prefetchStream(this.address, variantMemory(this.address), this.bypass)
+      ? prefetchStream(this.address, variantMemory(this.address), this.bypass, this.budget)
       : undefined;
   }
 
@@ -218,6 +221,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       },
       attempt.prefetch,
       this.bypass,
+      this.budget,
     );
   }
 

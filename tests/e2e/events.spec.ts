@@ -6,6 +6,8 @@ import {
   type Shape,
   type Switches,
 } from '../../server/demo-channel';
+import { DEFAULT_STREAM_HOST, STREAM_PATH } from '../../stream-host';
+import { plainPageScript } from '../ingest/plain-page';
 import { APP_URL, expect, expectPlaying, PHONE, test } from './app-fixture';
 import {
   FRAME_RECORDER,
@@ -139,4 +141,71 @@ test.describe('a live event on the demo channel', () => {
       expect(soundLate, 'sound decoded in the last seconds').toBeGreaterThan(0);
     });
   }
+});
+
+/** What one page shows once two origins answer in turns, from a few seconds into playing on. */
+async function watchOutOfStep(
+  page: Page,
+  live: DemoChannel,
+  open: () => Promise<void>,
+  ms: number,
+) {
+  await open();
+  await sleep(4_000);
+  const served = live.served.length;
+  live.set({ outOfStep: true });
+  const from = Date.now();
+  await sleep(ms - 3_000);
+  const sound = await soundBytes(page);
+  await sleep(3_000);
+  const to = Date.now();
+  const soundLate = (await soundBytes(page)) - sound;
+  const frames = await page.evaluate<Frame[]>(READ_FRAMES);
+  live.set({ outOfStep: false });
+  const requests = live.served.slice(served).filter((s) => s.time >= from && s.time <= to).length;
+  const longest = Math.max(0, ...freezes(frames, from, to).map((f) => f.to - f.from));
+  const played = frames.filter((f) => f.at >= from && f.at <= to).length;
+  return { requestsPerSecond: requests / ((to - from) / 1_000), longest, soundLate, played };
+}
+
+test('two origins out of step answering in turns: the picture moves as a plain hls.js page’s does, with sound, with at most 1.5× its requests', async ({
+  page,
+  browser,
+  live,
+  shape,
+}) => {
+  const targetMs = SHAPE_SPECS[shape].segmentMs;
+  const observeMs = Math.max(30_000, 4 * targetMs);
+  test.setTimeout(90_000 + 2 * observeMs);
+  await page.addInitScript({ content: FRAME_RECORDER });
+  if (process.env.DBG) page.on('console', (m) => console.log(Date.now() % 100000, m.text()));
+  const app = await watchOutOfStep(
+    page,
+    live,
+    () => page.goto(`${APP_URL}?debug`).then(),
+    observeMs,
+  );
+  await page.close();
+
+  // A context of its own: the app's policy is not the plain page's.
+  const plainContext = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
+  const plainPage = await plainContext.newPage();
+  await plainPage.addInitScript({ content: FRAME_RECORDER });
+  const script = await plainPageScript(`https://${DEFAULT_STREAM_HOST}${STREAM_PATH}`);
+  const plain = await watchOutOfStep(
+    plainPage,
+    live,
+    () => plainPage.goto(`${APP_URL}plain-page`).then(() => plainPage.evaluate(script)),
+    observeMs,
+  );
+  await plainContext.close();
+  const figures = (f: typeof app) =>
+    `longest freeze ${seconds(f.longest)} s, ${f.requestsPerSecond.toFixed(2)} requests/s`;
+  const text = `app: ${figures(app)} | plain hls.js: ${figures(plain)}`;
+  test.info().annotations.push({ type: 'figures', description: text });
+  console.log(`${shape} segments, two origins out of step: ${text}`);
+
+  expect(app.soundLate, 'sound decoded in the last seconds').toBeGreaterThan(0);
+  expect(app.longest).toBeLessThanOrEqual(Math.max(plain.longest, 1_000) + 500);
+  expect(app.requestsPerSecond).toBeLessThanOrEqual(1.5 * plain.requestsPerSecond);
 });

@@ -16,9 +16,10 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { loadAgain, readingPlaylistsFirst, setMaxLatency, setSyncDistance } = await import(
-  '../../src/player/hls/hls-internals'
-);
+const { budgetedLoader, loadAgain, readingPlaylistsFirst, setMaxLatency, setSyncDistance } =
+  await import('../../src/player/hls/hls-internals');
+const { RequestBudget } = await import('../../src/player/request-budget');
+const { fakeClock } = await import('./fake-clock');
 const { Events } = Hls;
 
 const ORIGIN = 'https://tv.test/live/';
@@ -82,6 +83,8 @@ function server() {
   };
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 let hls: InstanceType<typeof Hls>;
 let network: ReturnType<typeof server>;
 let playing: boolean;
@@ -89,14 +92,14 @@ let takenOver: string[];
 /** What the app's own listener saw: it is added after hls.js's, as the engine's is. */
 let heard: ErrorData[];
 
-function open(cacheFor?: Parameters<typeof hlsConfig>[2]): void {
+function open(cacheFor?: Parameters<typeof hlsConfig>[2], loader = FetchLoader): void {
   hls = new Hls({
     ...hlsConfig(
       { playing: () => playing, takeOver: (kind) => takenOver.push(kind) },
       Hls.DefaultConfig.errorController,
       cacheFor,
     ),
-    loader: FetchLoader,
+    loader,
   });
   hls.on(Events.ERROR, (_event, data) => heard.push(data));
   hls.loadSource(MASTER);
@@ -339,6 +342,30 @@ describe('the load policies in hls.js', () => {
       expect(heard.map((data) => data.details)).toEqual([details]);
     },
   );
+});
+
+describe('the request budget under hls.js’s loader', () => {
+  it('holds every attempt, hls.js’s own retries too, until the budget has one to spare', async () => {
+    const { clock, advance } = fakeClock();
+    const budget = new RequestBudget({ clock });
+    // 10 s segments: four at once, then one every 1667 ms.
+    budget.pace(10, 1);
+    for (let i = 0; i < 4; i++) budget.request(() => {}, 'an earlier request');
+    network.sequence('playlist.m3u8', 503, MASTER_TEXT);
+    network.serve('low.m3u8', windowFrom(10));
+    open(undefined, budgetedLoader(FetchLoader, budget));
+    const parsed = next('MANIFEST_PARSED');
+    await sleep(50);
+    expect(network.asked).toEqual([]);
+    advance(1_667);
+    await vi.waitFor(() => expect(network.asked).toEqual(['playlist.m3u8']));
+    // hls.js retries the master itself after 500 ms: that attempt waits its turn too.
+    await sleep(800);
+    expect(network.asked).toEqual(['playlist.m3u8']);
+    advance(1_667);
+    await parsed;
+    expect(network.asked).toEqual(['playlist.m3u8', 'playlist.m3u8']);
+  });
 });
 
 describe('loading again in hls.js', () => {

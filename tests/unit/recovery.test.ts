@@ -1,36 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaybackEvents, Trouble } from '../../src/player/engine';
 import { type EndSeen, judgeWindow } from '../../src/player/hls/window-news';
-import { type Clock, Recovery } from '../../src/player/recovery';
-
-/** A clock the test moves by hand. */
-function fakeClock() {
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (run, ms) => {
-      timers.set(nextId, { at: now + ms, run });
-      return nextId++;
-    },
-    clearTimeout: (id) => {
-      if (id !== undefined) timers.delete(id);
-    },
-  };
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      timers.delete(due[0]);
-      now = due[1].at;
-      due[1].run();
-    }
-    now = end;
-  };
-  return { clock, advance };
-}
+import { Recovery } from '../../src/player/recovery';
+import { fakeClock } from './fake-clock';
 
 /** An engine that records what it is told, and a picture the test sets. */
 function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {

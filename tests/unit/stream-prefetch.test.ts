@@ -93,7 +93,7 @@ describe('a returning viewer', () => {
     const memory = { recall: () => recalled && url(recalled), keep: (v: string) => kept.push(v) };
 
     // A link fast enough to start near the edge.
-    const prefetch = prefetchStream(BASE, memory, undefined, () => 1e9);
+    const prefetch = prefetchStream(BASE, memory, undefined, undefined, () => 1e9);
     await vi.waitFor(() => expect(asked.length).toBeGreaterThan(first.length));
     expect(asked).toEqual([BASE, ...first.map(url)]);
 
@@ -164,7 +164,7 @@ describe('how far back the prefetch starts', () => {
         const body = address === BASE ? MASTER : address.endsWith('.m3u8') ? MEDIA : 'segment';
         return new Response(body);
       });
-      const prefetch = prefetchStream(BASE, undefined, undefined, () => rate);
+      const prefetch = prefetchStream(BASE, undefined, undefined, undefined, () => rate);
       expect(await prefetch.start).toBe(durations);
       await vi.waitFor(() => expect(asked).toHaveLength(3));
       expect(asked[2]).toBe(new URL(segment, BASE).href);

@@ -3,12 +3,14 @@ import type { ErrorData, FetchLoader, Fragment, HlsConfig } from 'hls.js';
 import { CacheBypass } from '../cache-bypass';
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '../engine';
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
+import { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
 import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from './catch-up';
 import { pastGoneGap } from './gone-gap';
 import { hlsConfig, LIVE_SYNC_RATE } from './hls-config';
 import {
+  budgetedLoader,
   loadAgain,
   type PlaylistParserClass,
   playlistGone,
@@ -24,6 +26,7 @@ import { type LiveWindow, startedOver } from './stream-restart';
 import { type EndSeen, judgeWindow } from './window-news';
 
 type HlsClass = typeof Hls;
+type StreamLoader = NonNullable<HlsConfig['fLoader']> & NonNullable<HlsConfig['pLoader']>;
 
 /** The app's build of hls.js (hls-core.ts). */
 export interface HlsBuild {
@@ -36,9 +39,17 @@ export interface HlsBuild {
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
 export function hlsEngine(build: HlsBuild): OpenEngine {
   refuseAbsurdPlaylists(build.PlaylistParser);
-  return (video, address, events, prefetch, bypass = new CacheBypass()) => {
+  return (
+    video,
+    address,
+    events,
+    prefetch,
+    bypass = new CacheBypass(),
+    budget = new RequestBudget(),
+  ) => {
     const inScope = (url: string) => inStreamScope(url, address, location.origin);
-    const loader = prefetch && prefetchingLoader(build.FetchLoader, prefetch, inScope);
+    const network = budgetedLoader(build.FetchLoader, budget);
+    const loader = prefetch ? prefetchingLoader(network, prefetch, inScope) : network;
     const start = prefetch?.start ?? Promise.resolve(FAR_SYNC_DURATIONS);
     return new HlsEngine(
       build,
@@ -46,9 +57,10 @@ export function hlsEngine(build: HlsBuild): OpenEngine {
       address,
       events,
       bypass,
+      budget,
       renditionsFor(prefetch),
       start,
-      loader,
+      loader as StreamLoader,
     );
   };
 }
@@ -98,7 +110,6 @@ class HlsEngine implements Engine {
   private startedAt = FAR_SYNC_DURATIONS;
 
   private readonly HlsClass: HlsClass;
-  private readonly FetchLoader: HlsBuild['FetchLoader'];
 
   constructor(
     build: HlsBuild,
@@ -106,12 +117,14 @@ class HlsEngine implements Engine {
     private readonly address: string,
     private readonly events: EngineEvents,
     private readonly bypass: CacheBypass,
+    private readonly budget: RequestBudget,
     renditions: Promise<Partial<HlsConfig>>,
     private readonly start: Promise<number>,
-    private readonly prefetched?: HlsConfig['fLoader'] & HlsConfig['pLoader'],
+    // Every request of every instance goes through it: hls.js's own loader under the request
+    // budget, answering what was prefetched from the prefetch.
+    private readonly loader: StreamLoader,
   ) {
     this.HlsClass = build.Hls;
-    this.FetchLoader = build.FetchLoader;
     this.lastFrame = new LastFrame(video);
     video.addEventListener('loadeddata', this.onLoadedData);
     video.addEventListener('waiting', this.onWaiting);
@@ -236,16 +249,14 @@ class HlsEngine implements Engine {
         this.HlsClass.DefaultConfig.errorController,
         (url, playlist) => this.bypass.cacheFor(url, playlist),
       ),
-      // hls.js's own loaders for whatever was not fetched ahead; only the first instance may
-      // find something there, as a prefetched answer is handed out once. Every other load
-      // (a segment's key) goes through it too, so that nothing skips its refusals.
-      ...(this.prefetched && {
-        fLoader: this.prefetched,
-        loader: this.prefetched as unknown as HlsConfig['loader'],
-      }),
+      // Only the first instance may find something fetched ahead, as a prefetched answer is
+      // handed out once. Every other load (a segment's key) goes through it too, so that nothing
+      // skips its refusals or the budget.
+      fLoader: this.loader,
+      loader: this.loader as unknown as HlsConfig['loader'],
       // hls.js streams segments only with a loader of its own; this one turns streaming back on
       // wherever the segments are clear.
-      pLoader: readingPlaylistsFirst(this.prefetched ?? this.FetchLoader, {
+      pLoader: readingPlaylistsFirst(this.loader, {
         // Placed by its numbers alone, the new numbering's live edge is somewhere nothing will
         // ever be buffered: no jump there until its first segment is in.
         numberingJumped: (first) => {
@@ -270,6 +281,7 @@ class HlsEngine implements Engine {
     hls.on(Events.LEVEL_LOADED, (_event, { details, level, stats }) => {
       if (!current() || !details.live) return;
       this.target = details.targetduration;
+      this.budget.pace(details.targetduration, renditionsInUse(hls));
       const previous = this.window;
       this.window = {
         rendition: level,
@@ -403,6 +415,12 @@ class HlsEngine implements Engine {
     this.started = true;
     this.events.ready();
   };
+}
+
+/** How many playlists hls.js loads at each target duration: the video's, and sound or subtitles. */
+function renditionsInUse(hls: Hls): number {
+  const sound = hls.audioTracks[hls.audioTrack]?.url ? 1 : 0;
+  return 1 + sound + (hls.subtitleTrack >= 0 ? 1 : 0);
 }
 
 /** Bit/s of a segment, from its size and its duration. */

@@ -11,6 +11,7 @@ import type {
   PlaylistLoaderConstructor,
 } from 'hls.js';
 import type M3U8Parser from 'hls.js/src/loader/m3u8-parser';
+import type { RequestBudget } from '../request-budget';
 import { absurdBeforeParsing, absurdNumber, type PlaylistNumbers } from './playlist-bounds';
 
 // Every use of hls.js beyond its documented API is in this file, each with the reason it is
@@ -183,6 +184,35 @@ export function setSyncDistance(hls: Hls, targetDurations: number): void {
 export function setLiveSyncRate(hls: Hls, rate: number): void {
   // hls.js has no setter for it either, and reads its config every time the playhead moves.
   hls.config.maxLiveSyncPlaybackRate = rate;
+}
+
+type FetchLoaderClass = typeof import('hls.js').FetchLoader;
+
+/**
+ * hls.js's fetch loader, each of whose requests waits for the stream's request budget: its own
+ * retries too, which run inside it (`loadInternal` is where every attempt starts). The wait is
+ * not the link's: an attempt that waited starts its timings, and its timeouts, once it goes out.
+ */
+export function budgetedLoader(Base: FetchLoaderClass, budget: RequestBudget): FetchLoaderClass {
+  return class extends Base {
+    private withdraw = () => {};
+
+    protected override loadInternal(): void {
+      let waited = false;
+      this.withdraw = budget.request(() => {
+        this.withdraw = () => {};
+        if (waited && this.stats) this.stats.loading.start = performance.now();
+        super.loadInternal();
+      }, this.context?.url ?? 'a request');
+      waited = true;
+    }
+
+    protected override abortInternal(): void {
+      this.withdraw();
+      this.withdraw = () => {};
+      super.abortInternal();
+    }
+  };
 }
 
 export type PlaylistParserClass = typeof M3U8Parser;

@@ -1,9 +1,10 @@
 import type { Engine, EngineEvents, OpenEngine, PlaybackEvents } from '../engine';
+import { RequestBudget } from '../request-budget';
 import { bufferedAhead, LastFrame } from '../video-picture';
 
 /** The browser's own HLS, for browsers without Media Source Extensions (older iPhones). */
-export const openNative: OpenEngine = (video, address, events) =>
-  new NativeEngine(video, address, events);
+export const openNative: OpenEngine = (video, address, events, _prefetch, _bypass, budget) =>
+  new NativeEngine(video, address, events, budget ?? new RequestBudget());
 
 /**
  * The browser fetches and buffers by itself and says little: trouble shows as an element in error
@@ -15,11 +16,14 @@ class NativeEngine implements Engine {
   private playback: PlaybackEvents | null = null;
   private readonly lastFrame: LastFrame;
   private readonly listeners: [string, (event: Event) => void][];
+  // A source change waiting for the request budget, withdrawn if another comes first.
+  private withdraw = () => {};
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly address: string,
     private readonly events: EngineEvents,
+    private readonly budget: RequestBudget,
   ) {
     this.lastFrame = new LastFrame(video);
     this.listeners = [
@@ -30,7 +34,7 @@ class NativeEngine implements Engine {
       ['error', this.onError],
     ];
     for (const [type, listener] of this.listeners) video.addEventListener(type, listener);
-    video.src = address;
+    this.setSource();
   }
 
   listen(events: PlaybackEvents): void {
@@ -67,6 +71,7 @@ class NativeEngine implements Engine {
   }
 
   destroy(): void {
+    this.withdraw();
     this.playback = null;
     for (const [type, listener] of this.listeners) this.video.removeEventListener(type, listener);
     this.lastFrame.release();
@@ -77,7 +82,15 @@ class NativeEngine implements Engine {
   /** The source again, from the live edge, with the last picture held until there is a new one. */
   private loadAgain(): void {
     this.lastFrame.hold();
-    this.video.src = this.address;
+    this.setSource();
+  }
+
+  /** Each source the element is given asks for the playlist again: the budget says when. */
+  private setSource(): void {
+    this.withdraw();
+    this.withdraw = this.budget.request(() => {
+      this.video.src = this.address;
+    }, 'a new source');
   }
 
   private readonly onProgress = (event: Event): void => {

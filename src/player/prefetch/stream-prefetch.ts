@@ -1,6 +1,7 @@
 import type { CacheBypass } from '../cache-bypass';
 import { FAR_SYNC_DURATIONS, syncDurations } from '../hls/catch-up';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
+import type { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
 import type { VariantMemory } from './variant-memory';
 
@@ -44,6 +45,7 @@ export function prefetchStream(
   address: string,
   memory?: VariantMemory,
   bypass?: CacheBypass,
+  budget?: RequestBudget,
   linkRate: () => number | undefined = () =>
     measuredRate(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
 ): StreamPrefetch {
@@ -57,9 +59,12 @@ export function prefetchStream(
   const fetchOnce = (url: string, read?: 'text') => {
     const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
     const cache = bypass?.cacheFor(url, read === 'text') ?? 'default';
-    const answer = fetchTimed(url, aborter.signal, bound, cache).then(async (prefetched) =>
-      read ? { ...prefetched, text: await prefetched.response.text() } : prefetched,
-    );
+    const turn = budget?.turn(`the prefetch of ${url}`, aborter.signal) ?? Promise.resolve();
+    const answer = turn
+      .then(() => fetchTimed(url, aborter.signal, bound, cache))
+      .then(async (prefetched) =>
+        read ? { ...prefetched, text: await prefetched.response.text() } : prefetched,
+      );
     answers.set(url, answer);
     // An answer that nobody takes, or that is cancelled, fails quietly.
     answer.catch(() => {});

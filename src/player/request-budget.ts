@@ -1,0 +1,135 @@
+import { type Clock, realClock } from './clock';
+
+// A viewer's steady pace is one playlist and one segment per rendition in use each target
+// duration; never counted under a request every 2 s, the pace of an outage's tries.
+const STEADY_FLOOR_PER_S = 0.5;
+// What the stream's pace is taken to be until a playlist tells it: 2 s segments, one rendition.
+const UNKNOWN_TARGET_S = 2;
+// An open asks for the master, a playlist or three and their first segments at once, and a retry
+// from the failure view as much again, before any playlist tells the pace.
+const OPEN_BURST = 10;
+// Full, the budget holds 5 s of the steady pace, and never less than a fresh instance needs at
+// once: the master, a playlist and a segment, and a key or a rendition of sound.
+const BURST_S = 5;
+const LEAST_BURST = 4;
+
+/** The stream's steady pace in requests per second. */
+export function steadyRate(targetSeconds: number, renditions: number): number {
+  const target = targetSeconds > 0 ? targetSeconds : UNKNOWN_TARGET_S;
+  return Math.max(STEADY_FLOOR_PER_S, (2 * Math.max(1, renditions)) / target);
+}
+
+export interface BudgetOptions {
+  clock?: Clock;
+  /** Hears each request that has to wait, and for how long. */
+  trace?: (message: string) => void;
+}
+
+/**
+ * A token bucket under every request the app makes for one stream, whoever asks: the engines, the
+ * prefetch, recovery's tries and the viewer's retries. Sized from the stream's steady pace: full,
+ * it holds what the bursts of an open, a switch of rendition or a fresh instance need; it refills
+ * at more than the steady pace. So over any 10 s a viewer asks for at most twice what
+ * playing steadily asks for, whatever recovery or hls.js decide: a rule that loops costs that
+ * viewer some waiting, never the origin a storm. A request that finds it empty waits its turn; none
+ * is dropped, and none fails for it.
+ */
+export class RequestBudget {
+  private capacity = OPEN_BURST;
+  private refillPerMs = steadyRate(0, 1) / 1_000;
+  private tokens = OPEN_BURST;
+  private filledAt: number;
+  private readonly waiting: { send: () => void; what: string; since: number }[] = [];
+  private timer: number | undefined;
+  private readonly clock: Clock;
+  private readonly trace: (message: string) => void;
+
+  constructor(options: BudgetOptions = {}) {
+    this.clock = options.clock ?? realClock;
+    this.trace = options.trace ?? (() => {});
+    this.filledAt = this.clock.now();
+  }
+
+  /** The stream's pace, as its playlists tell it: their target duration, and renditions in use. */
+  pace(targetSeconds: number, renditions: number): void {
+    this.refill();
+    const steady = steadyRate(targetSeconds, renditions);
+    this.capacity = Math.max(LEAST_BURST, BURST_S * steady);
+    // Full, then refilling for 10 s: twice the steady pace over those 10 s. That is at least 1.2
+    // times the steady pace, so that a viewer who plays well doesn't wait: hls.js asks again sooner
+    // for a playlist that has not changed, keys come every few segments, and a switch of rendition
+    // costs a playlist and a segment more.
+    this.refillPerMs = (20 * steady - this.capacity) / 10 / 1_000;
+    this.tokens = Math.min(this.tokens, this.capacity);
+  }
+
+  /**
+   * Sends a request now if the budget has one to spare, or as soon as it has, after those already
+   * waiting. Returns a function that withdraws it while it still waits.
+   */
+  request(send: () => void, what: string): () => void {
+    this.refill();
+    if (this.waiting.length === 0 && this.tokens >= 1) {
+      this.tokens--;
+      send();
+      return () => {};
+    }
+    const entry = { send, what, since: this.clock.now() };
+    this.waiting.push(entry);
+    this.schedule();
+    return () => {
+      const at = this.waiting.indexOf(entry);
+      if (at < 0) return;
+      this.waiting.splice(at, 1);
+      if (at === 0) this.schedule();
+    };
+  }
+
+  /** The same as a promise, withdrawn (and rejected) when `signal` aborts. */
+  turn(what: string, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const withdraw = this.request(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, what);
+      const onAbort = () => {
+        withdraw();
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  private refill(): void {
+    const now = this.clock.now();
+    this.tokens = Math.min(this.capacity, this.tokens + (now - this.filledAt) * this.refillPerMs);
+    this.filledAt = now;
+  }
+
+  private schedule(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.waiting.length === 0) return;
+    const ms = Math.max(0, Math.ceil((1 - this.tokens) / this.refillPerMs));
+    this.timer = this.clock.setTimeout(this.release, ms);
+  }
+
+  private readonly release = (): void => {
+    this.timer = undefined;
+    this.refill();
+    while (this.waiting.length > 0 && this.tokens >= 1) {
+      const next = this.waiting.shift();
+      if (!next) break;
+      this.tokens--;
+      this.trace(
+        `request budget: ${next.what} waited ${Math.round(this.clock.now() - next.since)} ms`,
+      );
+      next.send();
+    }
+    this.schedule();
+  };
+}
