@@ -12,6 +12,7 @@ import {
  *   `longest` at once, a `steady` wait that doesn't grow, or `none`; `answered` is the wait
  *   instead when a playlist came back during the try that failed (the origin answers); `first`
  *   `paced` is the outage's first wait at the pace a playing hls.js asks for the playlist;
+ *   `repeated` is the wait instead once the outage has answered the same kind before;
  * - fresh: whether a try, once nothing is buffered ahead, may be a fresh instance: `when dry` at
  *   the next try, `after tries` once the outage has failed that many tries (once per outage), or
  *   `never` for the rest of the outage, as a fresh instance would only meet the same trouble again;
@@ -25,6 +26,7 @@ export interface Answer {
   wait: 'growing' | 'longest' | 'steady' | 'none';
   first?: 'paced';
   answered?: 'longest';
+  repeated?: 'growing';
   fresh: 'when dry' | 'after tries' | 'never' | 'at once';
   rendition?: 'kept';
 }
@@ -48,8 +50,9 @@ export const ANSWERS: Record<Trouble, Answer> = {
   frozen: { wait: 'steady', first: 'paced', fresh: 'never', rendition: 'kept' },
   // The stream started over: its new numbering would land inside what is buffered, and hls.js
   // seeks there at once, into media already shown. Only a fresh instance at the new live edge
-  // goes on from there, and at once.
-  restarted: { wait: 'none', fresh: 'at once' },
+  // goes on from there, and at once. A stream that keeps starting over before the picture has
+  // gone well again is trouble, not news: each fresh instance would meet it again.
+  restarted: { wait: 'none', repeated: 'growing', fresh: 'at once' },
   // The picture stopped moving, whatever the cause.
   stalled: { wait: 'growing', fresh: 'after tries' },
 };
@@ -74,6 +77,7 @@ export class Outage {
   // Some trouble since the last fresh instance can only be cured by one.
   private freshNeeded = false;
   private freshAtOnce = false;
+  private readonly answeredKinds = new Set<Trouble>();
   /** The kind of the latest trouble. */
   lastKind: Trouble;
 
@@ -104,7 +108,9 @@ export class Outage {
     targetMs = 0,
   ): number {
     const answer = ANSWERS[kind];
-    const wait = (answered && answer.answered) || answer.wait;
+    const repeated = this.answeredKinds.has(kind);
+    this.answeredKinds.add(kind);
+    const wait = (repeated && answer.repeated) || (answered && answer.answered) || answer.wait;
     const first = this.tries === 0;
     this.tries++;
     if (wait === 'none') return 0;

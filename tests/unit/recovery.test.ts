@@ -102,8 +102,9 @@ describe('the answer to each kind of trouble', () => {
     { kind: 'frozen', wait: 5_000, next: 'reload', keepsRendition: true, rebuildsIn40s: 0 },
     { kind: 'missing', wait: 5_000, next: 'reload', keepsRendition: true, rebuildsIn40s: 1 },
     { kind: 'stalled', wait: 3_000, next: 'reload', keepsRendition: false, rebuildsIn40s: 1 },
-    // Each try of this outage starts over again: a fresh instance every time, at once.
-    { kind: 'restarted', wait: 0, next: 'rebuild', keepsRendition: null, rebuildsIn40s: 160 },
+    // Each try of this outage starts over again: a fresh instance every time, at once the first
+    // time, then after growing waits.
+    { kind: 'restarted', wait: 0, next: 'rebuild', keepsRendition: null, rebuildsIn40s: 7 },
   ])(
     '$kind: first wait $wait ms, then a $next (keeping the rendition: $keepsRendition); $rebuildsIn40s fresh instances in a 40 s outage',
     ({ kind, wait, next, keepsRendition, rebuildsIn40s }) => {
@@ -130,6 +131,26 @@ describe('the answer to each kind of trouble', () => {
     s.trouble('restarted');
     s.advance(0);
     expect(s.commands).toEqual(['stop', 'reload', 'stop', 'rebuild']);
+  });
+
+  it('a stream that starts over again before playback has gone well waits as failing loads do; one that went well since starts over at once', () => {
+    const s = setUp({ ahead: 0 });
+    const restartAfter = () => {
+      const before = s.commands.length;
+      s.trouble('restarted');
+      s.advance(0);
+      let waited = 0;
+      for (; s.commands.length < before + 2; waited += 50) s.advance(50);
+      return waited;
+    };
+    expect([restartAfter(), restartAfter(), restartAfter()]).toEqual([0, 3_000, 7_000]);
+    // 15 s of the picture playing new media with no trouble: the outage is over.
+    s.picture.ahead = 30;
+    for (let t = 0; t <= 15_000; t += 1_000) {
+      s.current().progress();
+      s.play(1_000);
+    }
+    expect(restartAfter()).toBe(0);
   });
 
   it('a window that stopped moving: steady waits, each ended by one unchanged reload; a window that moves carries on', () => {
