@@ -11,6 +11,7 @@ import {
   test,
 } from './app-fixture';
 import { answers, OUTCOME_MS, type Outcome, openOutcome } from './open-outcome';
+import { STEADY_PER_S, watchRequests } from './request-bound';
 
 test.use({ ...PHONE });
 
@@ -201,10 +202,13 @@ for (const { name, switches, atOpen } of answersTable) {
     test('mid-play: the stream view stays, the page answers, and playback comes back', async ({
       page,
       live,
+      shape,
     }) => {
       const expectClean = await watchPage(page);
+      const requests = watchRequests(page, STEADY_PER_S[shape]);
       await page.goto(APP_URL);
       await expectPlaying(page);
+      requests.playing();
       live.set(switches);
       const until = Date.now() + MID_PLAY_MS;
       while (Date.now() < until) {
@@ -216,6 +220,7 @@ for (const { name, switches, atOpen } of answersTable) {
       live.clear();
       await expectPlaying(page, 20_000);
       await expectClean();
+      requests.expectWithinBound();
     });
   });
 }

@@ -18,6 +18,7 @@ import {
   replayed,
   seconds,
 } from './frames';
+import { STEADY_PER_S, watchRequests } from './request-bound';
 
 // The events of a channel that runs for days, on the demo channel: the stream starting over, the
 // path in use failing where the master lists a second one, a failover to an origin whose
@@ -112,8 +113,10 @@ test.describe('a live event on the demo channel', () => {
       test.setTimeout(120_000 + 2 * observeMs);
       await page.addInitScript({ content: FRAME_RECORDER });
       live.set(row.before ?? {});
+      const bound = watchRequests(page, STEADY_PER_S[shape]);
       await page.goto(APP_URL);
       await expectPlaying(page);
+      bound.playing();
       await sleep(4_000);
 
       const served = live.served.length;
@@ -139,6 +142,7 @@ test.describe('a live event on the demo channel', () => {
       expect((moving ?? endAt) - eventAt).toBeLessThanOrEqual(row.budget * targetMs);
       expect(shownTwice, 'frames of media already shown').toBe(0);
       expect(soundLate, 'sound decoded in the last seconds').toBeGreaterThan(0);
+      bound.expectWithinBound();
     });
   }
 });
@@ -178,11 +182,15 @@ test('two origins out of step answering in turns: the picture moves as a plain h
   const observeMs = Math.max(30_000, 4 * targetMs);
   test.setTimeout(90_000 + 2 * observeMs);
   await page.addInitScript({ content: FRAME_RECORDER });
-  if (process.env.DBG) page.on('console', (m) => console.log(Date.now() % 100000, m.text()));
+  const bound = watchRequests(page, STEADY_PER_S[shape]);
   const app = await watchOutOfStep(
     page,
     live,
-    () => page.goto(`${APP_URL}?debug`).then(),
+    () =>
+      page
+        .goto(APP_URL)
+        .then(() => expectPlaying(page))
+        .then(() => bound.playing()),
     observeMs,
   );
   await page.close();
@@ -207,5 +215,9 @@ test('two origins out of step answering in turns: the picture moves as a plain h
 
   expect(app.soundLate, 'sound decoded in the last seconds').toBeGreaterThan(0);
   expect(app.longest).toBeLessThanOrEqual(Math.max(plain.longest, 1_000) + 500);
-  expect(app.requestsPerSecond).toBeLessThanOrEqual(1.5 * plain.requestsPerSecond);
+  // A plain page that stands still asks for less: counted at least at what playing steadily asks
+  // for, a playlist and a segment each target duration.
+  const plainRate = Math.max(plain.requestsPerSecond, 2_000 / targetMs);
+  expect(app.requestsPerSecond).toBeLessThanOrEqual(1.5 * plainRate);
+  bound.expectWithinBound();
 });

@@ -14,6 +14,7 @@ import {
   wakeLocksHeld,
 } from './app-fixture';
 import { parseMediaPlaylist } from './channel-page';
+import { STEADY_PER_S, watchRequests } from './request-bound';
 
 test.use({ ...PHONE });
 
@@ -270,9 +271,11 @@ test.describe('a fault in the middle of playback', () => {
       test.setTimeout(outage + 60_000);
       const uncaught = recordUncaught(page);
       const requests = recordStreamRequests(page);
+      const bound = watchRequests(page, STEADY_PER_S[shape]);
       const trouble = recordTrouble(page);
       await page.goto(`${APP_URL}?debug`);
       await expectPlaying(page);
+      bound.playing();
 
       // Let the buffer fill as far as the live edge allows.
       await sleep(targetDuration * 1_000);
@@ -315,6 +318,7 @@ test.describe('a fault in the middle of playback', () => {
         .toBeLessThan(3 * targetDuration + 3);
       expect(await wakeLocksHeld(page)).toBe(1);
       expect(uncaught).toEqual([]);
+      bound.expectWithinBound();
     });
   }
 });

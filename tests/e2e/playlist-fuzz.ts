@@ -4,6 +4,7 @@ import { seededRandom } from '../../scripts/seeded-random';
 import type { PlaylistRewrite } from '../../server/demo-channel';
 import { STREAM_PATH } from '../../stream-host';
 import { answers, OUTCOME_MS, type Outcome, openOutcome } from './open-outcome';
+import { peakRequests, requestBound, STEADY_PER_S } from './request-bound';
 import { RETRY_LABEL } from './viewer-text';
 
 // A seeded fuzz of the demo channel's playlists: each seed mutates the master playlist, the media
@@ -199,6 +200,8 @@ export interface SeedRun {
 }
 
 const STREAM_FOLDER = STREAM_PATH.slice(0, STREAM_PATH.indexOf('/', 1) + 1);
+// How long a seed that plays is watched for the request bound.
+const WATCH_PLAYING_MS = 10_000;
 
 /**
  * One page opens the stream under `seed`'s playlists; once it has an outcome the seed is healed
@@ -218,6 +221,7 @@ export async function runSeed(
   const problems: string[] = [];
   let requests = 0;
   let counting = true;
+  const times: number[] = [];
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
@@ -225,6 +229,7 @@ export async function runSeed(
       const url = new URL(request.url());
       const own = url.origin === new URL(appUrl).origin;
       if (own && url.pathname.startsWith(STREAM_FOLDER)) {
+        times.push(Date.now());
         if (counting) requests++;
       } else if (['fetch', 'xhr'].includes(request.resourceType())) {
         problems.push(`asked outside the stream: ${request.url().slice(0, 120)}`);
@@ -236,6 +241,14 @@ export async function runSeed(
     counting = false;
     if (outcome === 'spinner' || outcome === 'hung' || ms > OUTCOME_MS) {
       problems.push(`${outcome} after ${ms} ms`);
+    }
+    if (outcome === 'playing') {
+      // Whatever the playlists do, playing asks for the stream at the bound's pace at most.
+      const playingAt = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, WATCH_PLAYING_MS));
+      const peak = peakRequests(times, playingAt);
+      const bound = requestBound(STEADY_PER_S.short);
+      if (peak > bound) problems.push(`${peak} requests in 10 s once playing, over ${bound}`);
     }
     heal(seed);
     if (outcome === 'failure' && (await answers(page))) {

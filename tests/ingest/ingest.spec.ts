@@ -10,6 +10,7 @@ import { FRAME_RECORDER, type Frame, READ_FRAMES } from '../e2e/frames';
 import { E2E_APP_DIR } from '../e2e/global-setup';
 import { findNginx, freePort } from '../e2e/nginx';
 import { launchOwnBrowser } from '../e2e/own-browser';
+import { expectWithinBound, STEADY_PER_S } from '../e2e/request-bound';
 import { type Encoder, findFfmpeg, frameTime, startEncoder } from './encoder';
 import {
   hasRtmpModule,
@@ -271,6 +272,8 @@ test.describe('the app on a live ingest server', () => {
       await pages.close();
       expect(app.movingAgainMs).not.toBeNull();
       expect(app.replayedFrames).toBe(0);
+      const playingAt = openedAt + (app.movingAgainMs ?? 0);
+      expectWithinBound(pages.appRequests, playingAt, STEADY_PER_S[shape]);
     });
   });
 
@@ -300,6 +303,7 @@ test.describe('the app on a live ingest server', () => {
         expect(app.movingAgainMs, 'the picture moves again').not.toBeNull();
         expect(app.movingAgainMs ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(stream.budgetMs);
         expect(app.replayedFrames, 'frames of media already shown').toBe(0);
+        expectWithinBound(pages.appRequests, eventAt, STEADY_PER_S[shape]);
       });
     });
   }
@@ -335,9 +339,11 @@ test.describe('the app on a live ingest server', () => {
         await sleep(stream.observeMs);
         const end = Date.now();
         const figures: Figures[] = [];
+        const requested: number[][] = [];
         for (const browser of [app, plain]) {
           const frames = await browser.evaluate<Frame[]>(READ_FRAMES);
           const requests = await browser.evaluate<number[]>(RESOURCE_TIMES);
+          requested.push(requests);
           const before = behindEncoder(frames, live.epoch, hiddenAt - 4_000, hiddenAt);
           figures.push({
             ...figuresOf(frames, requests, {
@@ -364,6 +370,7 @@ test.describe('the app on a live ingest server', () => {
         const moving = figures[0].movingAgainMs ?? Number.POSITIVE_INFINITY;
         expect(moving).toBeLessThanOrEqual(stream.budgetMs);
         expect(figures[0].replayedFrames, 'frames of media already shown').toBe(0);
+        expectWithinBound(requested[0], hiddenAt, STEADY_PER_S[shape]);
       } finally {
         await app.close();
         await plain.close();
@@ -422,6 +429,7 @@ async function openBoth(browser: Browser, origin: Origin) {
   const requests = [streamRequests(app, trace), streamRequests(plain, [])];
   const script = await plainPageScript(STREAM_URL);
   return {
+    appRequests: requests[0],
     async open() {
       await Promise.all([
         app.goto(`${origin.url}/?debug`),

@@ -269,26 +269,46 @@ describe('redundant variants in hls.js', () => {
   });
 });
 
-describe('a numbering that leaps ahead, read before hls.js', () => {
+describe('a window that contradicts the one in play, read before hls.js', () => {
+  // The windows the server answers with, one after the other (their first numbers); what hls.js
+  // gets of each; and where the player is told the numbering leapt ahead.
   it.each([
-    ['a window one segment on', 11, []],
-    ['an origin a thousand segments ahead', 1010, [1010]],
-  ])('after %s, tells the player: %j', async (_what, first, told) => {
-    const jumps: number[] = [];
-    network.serve('playlist.m3u8', MASTER_TEXT);
-    network.serve('low.m3u8', windowFrom(10));
-    network.serve('high.m3u8', windowFrom(10));
-    hls = new Hls({
-      ...hlsConfig({ playing: () => true, takeOver: () => {} }, Hls.DefaultConfig.errorController),
-      pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: (n) => jumps.push(n) }),
-    });
-    hls.loadSource(MASTER);
-    await next('LEVEL_LOADED');
-    network.serve('low.m3u8', windowFrom(first));
-    network.serve('high.m3u8', windowFrom(first));
-    await next('LEVEL_LOADED');
-    expect(jumps).toEqual(told);
-  });
+    { what: 'a window one segment on', served: [10, 11], gets: [10, 11], told: [] },
+    {
+      what: 'an origin a thousand segments ahead, for good',
+      served: [10, 1010, 1010],
+      gets: [10, 10, 1010],
+      told: [1010],
+    },
+    { what: 'numbering from 0, for good', served: [10, 0, 0], gets: [10, 10, 0], told: [] },
+    {
+      what: 'two origins a thousand segments apart, in turns',
+      served: [10, 1010, 11, 1011, 11],
+      gets: [10, 10, 11, 11, 11],
+      told: [],
+    },
+  ])(
+    '$what: hls.js gets $gets, the player is told $told',
+    async ({ served, gets, told }) => {
+      const jumps: number[] = [];
+      network.serve('playlist.m3u8', MASTER_TEXT);
+      network.sequence('low.m3u8', ...served.map(windowFrom));
+      network.serve('high.m3u8', windowFrom(10));
+      hls = new Hls({
+        ...hlsConfig(
+          { playing: () => true, takeOver: () => {} },
+          Hls.DefaultConfig.errorController,
+        ),
+        pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: (n) => jumps.push(n) }),
+      });
+      hls.loadSource(MASTER);
+      const got: number[] = [];
+      while (got.length < gets.length) got.push((await next('LEVEL_LOADED')).details.startSN);
+      expect(got).toEqual(gets);
+      expect(jumps).toEqual(told);
+    },
+    15_000,
+  );
 });
 
 describe('the load policies in hls.js', () => {

@@ -287,7 +287,8 @@ class HlsEngine implements Engine {
         rendition: level,
         first: details.startSN,
         last: details.endSN,
-        segments: details.fragments.map((fragment) => fragment.url),
+        // As the playlist names them: the same on each path of a stream listed on two.
+        segments: details.fragments.map((fragment) => fragment.relurl ?? fragment.url),
       };
       const asked = stats.loading.start || performance.now();
       const judged = judgeWindow(this.end, details.endSN, asked, details.targetduration * 1_000);

@@ -260,6 +260,32 @@ export interface PlaylistWatch {
   numberingJumped(first: number): void;
 }
 
+/** A media playlist's window as loaded: its numbering, and when it came. */
+interface SeenWindow {
+  text: string;
+  first: number;
+  last: number;
+  target: number;
+  at: number;
+}
+
+function seenWindow(text: string, at: number): SeenWindow {
+  const first = Number(MEDIA_SEQUENCE.exec(text)?.[1] ?? 0);
+  const count = text.split('#EXTINF').length - 1;
+  const target = Number(TARGET_DURATION.exec(text)?.[1] ?? 0);
+  return { text, first, last: first + count - 1, target, at };
+}
+
+/**
+ * Whether `next` can't follow `before` on one stream: its numbering went back below the old
+ * window, or leapt further ahead than the time since explains, give or take a window.
+ */
+function contradicts(before: SeenWindow, next: SeenWindow): boolean {
+  if (before.target <= 0) return false;
+  const explained = (next.at - before.at) / 1000 / before.target + (before.last - before.first) + 2;
+  return next.last < before.first || next.first - before.first > explained;
+}
+
 /**
  * hls.js's loader for playlists, reading each media playlist before hls.js does:
  * - Segments encrypted as a whole turn hls.js's progressive loading off until a playlist comes
@@ -272,13 +298,20 @@ export interface PlaylistWatch {
  * - hls.js places a playlist whose numbering leapt ahead by its numbers alone (so many target
  *   durations per number), far from where its timestamps put it: told first, the player keeps
  *   hls.js from jumping there.
+ * - A window that contradicts the one in play (numbering back below it, or leapt far ahead) is
+ *   believed only once the next load holds to it: until then hls.js gets the window in play again,
+ *   as if it had not changed, and asks again at its pace for one. An encoder that started over or
+ *   an origin's failover holds from then on; two origins out of step behind a balancer that
+ *   answers from each in turn don't, and taken one after the other they would have the player
+ *   start over at every load.
  */
 export function readingPlaylistsFirst(
   Network: LoaderClass,
   watch: PlaylistWatch,
 ): PlaylistLoaderConstructor {
-  // The last window of each playlist, and when it came.
-  const last = new Map<string, { first: number; count: number; at: number }>();
+  // Of each playlist: the window handed to hls.js last, and one since that contradicted it.
+  const believed = new Map<string, SeenWindow>();
+  const doubted = new Map<string, SeenWindow>();
   class ReadingPlaylistsFirst extends Network {
     // The instance's own config: hls.js hands every loader the object it reads itself.
     private readonly hlsConfig: HlsConfig;
@@ -298,27 +331,33 @@ export function readingPlaylistsFirst(
         onSuccess: (response, stats, loaded, details) => {
           const { data } = response;
           if (typeof data === 'string' && data.includes('#EXTINF')) {
+            const text = believe(context.url, data);
             // hls.js reads `progressive` at every segment it loads, and the playlist is parsed
             // before the next segment is chosen.
-            this.hlsConfig.progressive = !WHOLE_SEGMENT_KEY.test(data);
-            noticeJump(context.url, data);
+            this.hlsConfig.progressive = !WHOLE_SEGMENT_KEY.test(text);
+            callbacks.onSuccess({ ...response, data: text }, stats, loaded, details);
+            return;
           }
           callbacks.onSuccess(response, stats, loaded, details);
         },
       });
     }
   }
-  function noticeJump(url: string, text: string): void {
-    const first = Number(MEDIA_SEQUENCE.exec(text)?.[1] ?? 0);
-    const target = Number(TARGET_DURATION.exec(text)?.[1] ?? 0);
-    const count = text.split('#EXTINF').length - 1;
-    const now = performance.now();
-    const before = last.get(url);
-    last.set(url, { first, count, at: now });
-    if (!before || target <= 0) return;
-    // What the time since the last load explains, give or take a window.
-    const explained = (now - before.at) / 1000 / target + before.count + 1;
-    if (first - before.first > explained) watch.numberingJumped(first);
+  /** The playlist text to hand hls.js for `text`, just loaded from `url`. */
+  function believe(url: string, text: string): string {
+    const next = seenWindow(text, performance.now());
+    const before = believed.get(url);
+    if (before && contradicts(before, next)) {
+      const doubt = doubted.get(url);
+      if (!doubt || contradicts(doubt, next)) {
+        doubted.set(url, next);
+        return before.text;
+      }
+      if (next.first > before.last) watch.numberingJumped(next.first);
+    }
+    believed.set(url, next);
+    doubted.delete(url);
+    return text;
   }
   return ReadingPlaylistsFirst as unknown as PlaylistLoaderConstructor;
 }

@@ -1,4 +1,4 @@
-/** A live playlist's window as loaded: its media sequence numbers and its segments' addresses. */
+/** A live playlist's window as loaded: its media sequence numbers and its segments' names. */
 export interface LiveWindow {
   /** The rendition it belongs to: addresses only compare within one. */
   rendition: number;
