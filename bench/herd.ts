@@ -2,13 +2,37 @@ import { commandLine } from '../scripts/command-line';
 import type { Clock } from '../src/player/clock';
 import type { Engine, PlaybackEvents } from '../src/player/engine';
 import { Recovery } from '../src/player/recovery';
+import { RequestBudget } from '../src/player/request-budget';
 
 // `npm run herd -- --viewers 100000 --outage 60`: what the app's recovery does to the stream
 // server when many viewers lose the stream at the same moment. Each viewer runs the app's own
-// recovery on a fake clock, with an engine whose every try (a reload or a fresh instance) is one
-// request, answered after a round trip: refused while the server is down, fine once it is back.
+// recovery and request budget on a fake clock, with an engine whose every try (a reload or a fresh
+// instance) is one request, answered after a round trip: refused while the server is down, fine
+// once it is back. `--scenario two-origins`: instead of an outage, a rule that loops, as the app's
+// did behind two origins out of step answering in turns: each fresh instance (the master and two
+// playlists) meets the other origin's window and takes it for a restart.
 
-const { number } = commandLine(
+// Each scenario: the trouble every try meets until the server is good; the requests a fresh
+// instance costs; over how long the viewers meet the trouble first (an outage hits everyone at
+// once, a playlist each at its next reload); and the goal for one viewer's mean pace.
+const SCENARIOS = {
+  outage: {
+    trouble: 'failing',
+    freshRequests: 1,
+    spreadMs: 0,
+    everyGoalS: 4,
+    what: 'lose the stream at 0 s',
+  },
+  'two-origins': {
+    trouble: 'restarted',
+    freshRequests: 3,
+    spreadMs: 2_000,
+    everyGoalS: 1,
+    what: 'meet two origins out of step within 2 s',
+  },
+} as const;
+
+const { number, values, fail } = commandLine(
   'npm run herd',
   `Runs the app's own recovery for many viewers on a fake clock, all losing the stream at the same
 moment, and prints the requests per second of their tries and when they are back.`,
@@ -22,8 +46,17 @@ moment, and prints the requests per second of their tries and when they are back
       about: 'seconds of media each viewer holds at the start, anywhere up to this',
     },
     rtt: { type: 'string', default: '50', value: 'MS', about: 'round trip of each request, ms' },
+    scenario: {
+      type: 'string',
+      default: 'outage',
+      value: 'NAME',
+      about: `what the viewers meet: ${Object.keys(SCENARIOS).join(' or ')}`,
+    },
   },
 );
+const SCENARIO =
+  SCENARIOS[values.scenario as keyof typeof SCENARIOS] ??
+  fail(`--scenario takes ${Object.keys(SCENARIOS).join(' or ')}`);
 const VIEWERS = number('viewers', { min: 0 });
 const OUTAGE_MS = number('outage', { min: 0 }) * 1_000;
 const BUFFER_MS = number('buffer', { min: 0 }) * 1_000;
@@ -74,28 +107,42 @@ const { clock, runUntil } = wheelClock();
 const requests = new Float64Array(Math.ceil(END_MS / BIN_MS) + 1);
 const back = new Float64Array(VIEWERS).fill(Number.NaN);
 let rebuilds = 0;
+// Each request of the first viewers, for the most one viewer asks over any 10 s.
+const SAMPLED = Math.min(VIEWERS, 1_000);
+const sampled: number[][] = Array.from({ length: SAMPLED }, () => []);
 
 function viewer(index: number): PlaybackEvents {
   const buffered = Math.random() * BUFFER_MS;
   let events: PlaybackEvents | undefined;
-  const request = () => {
-    const sent = clock.now();
-    requests[Math.floor(sent / BIN_MS)]++;
+  // The demo channel's pace: 2 s segments, one rendition.
+  const budget = new RequestBudget({ clock });
+  budget.pace(2, 1);
+  /** A try of `count` requests, each through the budget; answered once the last one is. */
+  const request = (count = 1) => {
     const target = events;
-    clock.setTimeout(() => {
-      if (sent < OUTAGE_MS) {
-        target?.trouble('failing');
-        return;
-      }
-      if (Number.isNaN(back[index])) back[index] = clock.now();
-      target?.progress();
-    }, RTT_MS);
+    let left = count;
+    for (let i = 0; i < count; i++) {
+      budget.request(() => {
+        const sent = clock.now();
+        requests[Math.floor(sent / BIN_MS)]++;
+        sampled[index]?.push(sent);
+        clock.setTimeout(() => {
+          if (--left > 0) return;
+          if (sent < OUTAGE_MS) {
+            target?.trouble(SCENARIO.trouble);
+            return;
+          }
+          if (Number.isNaN(back[index])) back[index] = clock.now();
+          target?.progress();
+        }, RTT_MS);
+      }, 'a try');
+    }
   };
   const engine: Engine = {
     listen: (next) => {
       events = next;
     },
-    reload: request,
+    reload: () => request(),
     stop: () => {},
     received: () => 0,
     farBehind: () => false,
@@ -103,7 +150,7 @@ function viewer(index: number): PlaybackEvents {
     rebuild: (next) => {
       events = next;
       rebuilds++;
-      request();
+      request(SCENARIO.freshRequests);
     },
     destroy: () => {},
   };
@@ -124,8 +171,10 @@ function viewer(index: number): PlaybackEvents {
 
 const started = performance.now();
 const herd = Array.from({ length: VIEWERS }, (_, index) => viewer(index));
-// Everyone's stream breaks at the same moment.
-for (const events of herd) events.trouble('failing');
+// Everyone's stream breaks at the same moment, or within a playlist's reload.
+for (const events of herd) {
+  clock.setTimeout(() => events.trouble(SCENARIO.trouble), Math.random() * SCENARIO.spreadMs);
+}
 runUntil(END_MS);
 
 const rate = (bins: number) => (bins * 1_000) / BIN_MS;
@@ -136,10 +185,16 @@ const firstPeak = rate(Math.max(...requests.slice(0, 3_000 / BIN_MS)));
 const backAfter = [...back].map((time) => time - OUTAGE_MS).sort((a, b) => a - b);
 const lastBack = backAfter.at(-1) ?? Number.NaN;
 const perViewer = VIEWERS / mean;
+const firstGoal = 2 * VIEWERS * SCENARIO.freshRequests;
+const mostIn10s = Math.max(
+  ...sampled.map((times) =>
+    Math.max(0, ...times.map((t) => times.filter((u) => u >= t && u < t + 10_000).length)),
+  ),
+);
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 console.log(
-  `${fmt(VIEWERS)} viewers lose the stream at 0 s, each with up to ${BUFFER_MS / 1_000} s buffered; the server is back at ${OUTAGE_MS / 1_000} s (round trip ${RTT_MS} ms).\n`,
+  `${fmt(VIEWERS)} viewers ${SCENARIO.what}, each with up to ${BUFFER_MS / 1_000} s buffered; the server is back at ${OUTAGE_MS / 1_000} s (round trip ${RTT_MS} ms).\n`,
 );
 console.log("Requests per second from recovery's tries (each one request), second by second:");
 for (let s = 0; s < END_MS / 1_000; s += 10) {
@@ -153,9 +208,10 @@ for (let s = 0; s < END_MS / 1_000; s += 10) {
 const check = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 console.log(`
 After the first 10 s of the outage:
-  mean                ${fmt(mean)} req/s, one request per viewer every ${perViewer.toFixed(2)} s (goal ≥ 4 s: ${check(perViewer >= 4)})
+  mean                ${fmt(mean)} req/s, one request per viewer every ${perViewer.toFixed(2)} s (goal ≥ ${SCENARIO.everyGoalS} s: ${check(perViewer >= SCENARIO.everyGoalS)})
   peak of any 100 ms  ${fmt(peak)} req/s = ${(peak / mean).toFixed(2)}× the mean (goal ≤ 1.5×: ${check(peak / mean <= 1.5)})
-First 3 s: peak of any 100 ms ${fmt(firstPeak)} req/s (goal ≤ 200,000 for 100,000 viewers: ${check(firstPeak <= VIEWERS * 2)})
+First 3 s: peak of any 100 ms ${fmt(firstPeak)} req/s (goal ≤ ${fmt(firstGoal)}, two tries a second for each of ${fmt(VIEWERS)} viewers: ${check(firstPeak <= firstGoal)})
+One viewer over any 10 s: at most ${mostIn10s} requests (of the first ${fmt(SAMPLED)}; goal ≤ 20, twice the steady pace: ${check(mostIn10s <= 20)})
 Back after the server's return: median ${(backAfter[backAfter.length >> 1] / 1_000).toFixed(2)} s, last ${(lastBack / 1_000).toFixed(2)} s (goal ≤ 8 s: ${check(lastBack <= 8_000)})
 Fresh instances: ${fmt(rebuilds)} (${(rebuilds / VIEWERS).toFixed(2)} per viewer)
 (${((performance.now() - started) / 1_000).toFixed(1)} s to run)`);

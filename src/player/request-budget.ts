@@ -92,15 +92,16 @@ export class RequestBudget {
         reject(signal.reason);
         return;
       }
-      const withdraw = this.request(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, what);
+      let withdraw = () => {};
       const onAbort = () => {
         withdraw();
         reject(signal?.reason);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
+      withdraw = this.request(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, what);
     });
   }
 

@@ -85,8 +85,9 @@ describe('the request budget', () => {
     ]);
   });
 
-  it('as a promise: resolves in its turn, or rejects once aborted while waiting', async () => {
+  it('as a promise: resolves at once or in its turn, or rejects once aborted while waiting', async () => {
     const { budget, advance, ask } = setUp();
+    await expect(budget.turn('the master', new AbortController().signal)).resolves.toBeUndefined();
     budget.pace(10, 1);
     for (let i = 0; i < 4; i++) ask();
     const aborter = new AbortController();
