@@ -1,7 +1,3 @@
-import type { CacheBypass } from './cache-bypass';
-import type { StreamPrefetch } from './prefetch/stream-prefetch';
-import type { RequestBudget } from './request-budget';
-
 /** What an engine tells the player. */
 export interface EngineEvents {
   /** Media the engine can use arrived: the first picture is closer. Playlists alone are not. */
@@ -69,14 +65,3 @@ export interface Engine {
   /** Stops every request and lets go of the video element; safe to call twice. */
   destroy(): void;
 }
-
-export type OpenEngine = (
-  video: HTMLVideoElement,
-  address: string,
-  events: EngineEvents,
-  prefetch?: StreamPrefetch,
-  /** Which requests go past the browser's cache, shared by the stream's attempts. */
-  bypass?: CacheBypass,
-  /** What every request for the stream waits for, shared by the stream's attempts. */
-  budget?: RequestBudget,
-) => Engine;

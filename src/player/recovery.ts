@@ -2,17 +2,7 @@ import { type Clock, realClock } from './clock';
 import type { Engine, PlaybackEvents, Trouble, WindowNews } from './engine';
 import { EMPTY_AHEAD_S, Outage } from './outage';
 import { StallDetector } from './stall-detector';
-
-/** What recovery reads off the video element. */
-export interface Picture {
-  /** The playhead, in seconds. */
-  position(): number;
-  paused(): boolean;
-  /** Seconds of media buffered ahead of the playhead. */
-  bufferedAhead(): number;
-  /** The element itself is in error: nothing it holds can be played any more. */
-  broken(): boolean;
-}
+import type { Picture } from './video-picture';
 
 export interface RecoveryOptions {
   clock?: Clock;

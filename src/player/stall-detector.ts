@@ -1,5 +1,5 @@
 import type { Clock } from './clock';
-import type { Picture } from './recovery';
+import type { Picture } from './video-picture';
 
 // Picture frozen this long while it should play: the stream is stuck, whatever the cause.
 export const STALL_MS = 6_000;

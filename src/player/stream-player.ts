@@ -1,7 +1,8 @@
 import { announcePlayback, endPlaybackAnnouncement } from '../device/media-session';
 import { CacheBypass } from './cache-bypass';
 import { debugTrace } from './debug-trace';
-import type { Engine, OpenEngine } from './engine';
+import type { Engine } from './engine';
+import type { OpenEngine } from './open-engine';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery';

@@ -1,6 +1,15 @@
-import type { Picture } from './recovery';
-
 // The video element's picture: what recovery reads off it, and a still of it to hold on screen.
+
+/** What recovery reads off the video element. */
+export interface Picture {
+  /** The playhead, in seconds. */
+  position(): number;
+  paused(): boolean;
+  /** Seconds of media buffered ahead of the playhead. */
+  bufferedAhead(): number;
+  /** The element itself is in error: nothing it holds can be played any more. */
+  broken(): boolean;
+}
 
 /** Seconds buffered ahead of the playhead, in the range that holds it. */
 export function bufferedAhead(video: HTMLVideoElement): number {

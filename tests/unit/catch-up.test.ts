@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catchUp, syncDurations } from '../../src/player/hls/catch-up';
+import { catchUp, syncDurations } from '../../src/player/live-edge/catch-up';
 
 describe('chasing the live edge', () => {
   // 2 s segments of a 1 Mbit/s rendition; the engine means to be 6 s behind the edge.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pastGoneGap } from '../../src/player/hls/gone-gap';
+import { pastGoneGap } from '../../src/player/live-edge/gone-gap';
 
 const ranges = (...spans: [number, number][]): TimeRanges => ({
   length: spans.length,

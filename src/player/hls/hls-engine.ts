@@ -1,13 +1,14 @@
 import type Hls from 'hls.js';
 import type { ErrorData, FetchLoader, Fragment, HlsConfig } from 'hls.js';
 import { CacheBypass } from '../cache-bypass';
-import type { Engine, EngineEvents, OpenEngine, PlaybackEvents, Trouble } from '../engine';
+import type { Engine, EngineEvents, PlaybackEvents, Trouble } from '../engine';
+import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
+import { pastGoneGap } from '../live-edge/gone-gap';
+import type { OpenEngine } from '../open-engine';
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
 import { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
 import { bufferedAhead, LastFrame } from '../video-picture';
-import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from './catch-up';
-import { pastGoneGap } from './gone-gap';
 import { hlsConfig, LIVE_SYNC_RATE } from './hls-config';
 import {
   budgetedLoader,

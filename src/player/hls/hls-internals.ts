@@ -107,7 +107,7 @@ export function leavingFailuresToThePlayer(
 
     // hls.js calls this after every other controller has heard the error (hls.ts adds it as the
     // last listener), so the action set here is the one that decides: no switch, no giving up.
-    onErrorOut(
+    override onErrorOut(
       event: Parameters<InstanceType<ErrorControllerClass>['onErrorOut']>[0],
       data: ErrorData,
     ) {
@@ -321,7 +321,7 @@ export function readingPlaylistsFirst(
       this.hlsConfig = config;
     }
 
-    load(
+    override load(
       context: LoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,

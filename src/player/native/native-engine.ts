@@ -1,4 +1,5 @@
-import type { Engine, EngineEvents, OpenEngine, PlaybackEvents } from '../engine';
+import type { Engine, EngineEvents, PlaybackEvents } from '../engine';
+import type { OpenEngine } from '../open-engine';
 import { RequestBudget } from '../request-budget';
 import { bufferedAhead, LastFrame } from '../video-picture';
 

@@ -1,5 +1,5 @@
 import type { CacheBypass } from '../cache-bypass';
-import { FAR_SYNC_DURATIONS, syncDurations } from '../hls/catch-up';
+import { FAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import type { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
