@@ -114,7 +114,7 @@ export class Outage {
     const first = this.tries === 0;
     this.tries++;
     if (wait === 'none') return 0;
-    if (first && answer.first === 'paced' && targetMs > 0) return pacedRetryDelay(random, targetMs);
+    if (first && answer.first === 'paced' && targetMs > 0) return pacedRetryDelay(targetMs, random);
     // The wait runs from the start of the try that failed: one that hung until it timed out has
     // already kept the server waiting, and the viewer too.
     const delay =

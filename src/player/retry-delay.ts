@@ -30,7 +30,7 @@ export function steadyRetryDelay(random: () => number = Math.random, targetMs = 
  * Half a target duration (`targetMs`), give or take a tenth at random: as often as hls.js asks
  * for a live playlist that has not changed.
  */
-export function pacedRetryDelay(random: () => number = Math.random, targetMs: number): number {
+export function pacedRetryDelay(targetMs: number, random: () => number = Math.random): number {
   return Math.round(targetMs * (0.45 + random() * 0.1));
 }
 

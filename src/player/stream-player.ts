@@ -130,7 +130,10 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       this.stopUnmuteListeners();
       this.stopRetrying();
       endPlaybackAnnouncement();
-      if (document.pictureInPictureElement === this.video) document.exitPictureInPicture();
+      // The small window may already be closing: nothing is left to do if that fails.
+      if (document.pictureInPictureElement === this.video) {
+        document.exitPictureInPicture().catch(() => {});
+      }
       this.video.remove();
     }
     // An engine still loading finds its attempt gone and starts nothing.

@@ -131,10 +131,16 @@ describe('the prefetching loader under hls.js', () => {
     expect(chunks.length).toBeGreaterThan(1);
   });
 
-  it('refuses an address that is not the stream’s before any request, with a status hls.js does not retry', async () => {
-    vi.stubGlobal('fetch', network);
-    const Loader = prefetchingLoader(FetchLoader, prefetchOf(answered(body(BODY))), () => false);
-    await expect(load(Loader).outcome).resolves.toEqual({ ok: false, code: 0, bytes: 0 });
-    expect(network).not.toHaveBeenCalled();
-  });
+  it.each([
+    { with: 'a prefetch', prefetch: () => prefetchOf(answered(body(BODY))) },
+    { with: 'no prefetch', prefetch: () => undefined },
+  ])(
+    'refuses an address that is not the stream’s before any request, with a status hls.js does not retry, with $with',
+    async ({ prefetch }) => {
+      vi.stubGlobal('fetch', network);
+      const Loader = prefetchingLoader(FetchLoader, prefetch(), () => false);
+      await expect(load(Loader).outcome).resolves.toEqual({ ok: false, code: 0, bytes: 0 });
+      expect(network).not.toHaveBeenCalled();
+    },
+  );
 });

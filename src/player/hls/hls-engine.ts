@@ -50,7 +50,7 @@ export function hlsEngine(build: HlsBuild): OpenEngine {
   ) => {
     const inScope = (url: string) => inStreamScope(url, address, location.origin);
     const network = budgetedLoader(build.FetchLoader, budget);
-    const loader = prefetch ? prefetchingLoader(network, prefetch, inScope) : network;
+    const loader = prefetchingLoader(network, prefetch, inScope);
     const start = prefetch?.start ?? Promise.resolve(FAR_SYNC_DURATIONS);
     return new HlsEngine(
       build,

@@ -17,12 +17,13 @@ type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 const FIRST_SEGMENT_PIECE = 8 * 1024;
 
 /**
- * hls.js's own loader, except that what was prefetched is answered from the prefetch, and an
- * address that is not the stream's is refused before any request.
+ * hls.js's own loader, except that an address that is not the stream's is refused before any
+ * request, a segment with nothing in it is a failed load, and what was prefetched (where there is
+ * a prefetch) is answered from the prefetch.
  */
 export function prefetchingLoader(
   Network: LoaderClass,
-  prefetch: StreamPrefetch,
+  prefetch: StreamPrefetch | undefined,
   inScope: (url: string) => boolean,
 ): PlaylistLoaderConstructor & FragmentLoaderConstructor {
   // The first segment goes to hls.js in small pieces whether it was fetched ahead or not: the
@@ -63,7 +64,7 @@ export function prefetchingLoader(
       const pieces = streamed && firstSegment && Number.isFinite(config.highWaterMark);
       if (streamed) firstSegment = false;
       const network = pieces ? { ...config, highWaterMark: FIRST_SEGMENT_PIECE } : config;
-      const answer = prefetch.take(context.url);
+      const answer = prefetch?.take(context.url);
       if (!answer) {
         this.network.load(context, network, callbacks);
         return;
