@@ -1,22 +1,34 @@
 import { type Clock, realClock } from './clock';
 
 // A viewer's steady pace is one playlist and one segment per rendition in use each target
-// duration; never counted under a request every 2 s, the pace of an outage's tries.
-const STEADY_FLOOR_PER_S = 0.5;
+// duration. The bound counts it as no less than 0.6 a second, 12 requests in 10 s: on long
+// segments, room for a try or two after trouble (a fresh instance asks for the master, a playlist
+// and a segment at once) beside what playing asks for.
+const STEADY_FLOOR_PER_S = 0.6;
+// The budget refills this much faster than the steady pace, so that a viewer who plays well never
+// waits: keys come every few segments, a switch of rendition costs a playlist and a segment more,
+// and hls.js asks again sooner for a playlist that has not changed (the demo channel, encrypted
+// on 2 s segments, asks for 1.1 a second); and as little faster as that, so that it holds as much
+// as it can at once, for a fresh instance and its first segments.
+const REFILL_OVER_STEADY = 1.25;
 // What the stream's pace is taken to be until a playlist tells it: 2 s segments, one rendition.
 const UNKNOWN_TARGET_S = 2;
 // An open asks for the master, a playlist or three and their first segments at once, and a retry
 // from the failure view as much again, before any playlist tells the pace.
 const OPEN_BURST = 10;
-// Full, the budget holds 5 s of the steady pace, and never less than a fresh instance needs at
-// once: the master, a playlist and a segment, and a key or a rendition of sound.
-const BURST_S = 5;
-const LEAST_BURST = 4;
+// Full, the budget never holds less than a fresh instance needs at once: the master, a playlist
+// and a segment.
+const LEAST_BURST = 3;
 
-/** The stream's steady pace in requests per second. */
+/** The stream's steady pace in requests per second: what playing well asks for. */
 export function steadyRate(targetSeconds: number, renditions: number): number {
   const target = targetSeconds > 0 ? targetSeconds : UNKNOWN_TARGET_S;
-  return Math.max(STEADY_FLOOR_PER_S, (2 * Math.max(1, renditions)) / target);
+  return (2 * Math.max(1, renditions)) / target;
+}
+
+/** The most a viewer of the stream may ask for over any 10 s: twice its steady pace, counted. */
+export function tenSecondBound(targetSeconds: number, renditions: number): number {
+  return 20 * Math.max(STEADY_FLOOR_PER_S, steadyRate(targetSeconds, renditions));
 }
 
 export interface BudgetOptions {
@@ -36,7 +48,7 @@ export interface BudgetOptions {
  */
 export class RequestBudget {
   private capacity = OPEN_BURST;
-  private refillPerMs = steadyRate(0, 1) / 1_000;
+  private refillPerMs = (REFILL_OVER_STEADY * steadyRate(0, 1)) / 1_000;
   private tokens = OPEN_BURST;
   private filledAt: number;
   private readonly waiting: { send: () => void; what: string; since: number }[] = [];
@@ -53,13 +65,14 @@ export class RequestBudget {
   /** The stream's pace, as its playlists tell it: their target duration, and renditions in use. */
   pace(targetSeconds: number, renditions: number): void {
     this.refill();
-    const steady = steadyRate(targetSeconds, renditions);
-    this.capacity = Math.max(LEAST_BURST, BURST_S * steady);
-    // Full, then refilling for 10 s: twice the steady pace over those 10 s. That is at least 1.2
-    // times the steady pace, so that a viewer who plays well doesn't wait: hls.js asks again sooner
-    // for a playlist that has not changed, keys come every few segments, and a switch of rendition
-    // costs a playlist and a segment more.
-    this.refillPerMs = (20 * steady - this.capacity) / 10 / 1_000;
+    const bound = tenSecondBound(targetSeconds, renditions);
+    const refill = Math.min(
+      REFILL_OVER_STEADY * steadyRate(targetSeconds, renditions),
+      (bound - LEAST_BURST) / 10,
+    );
+    // Full, then refilling for 10 s: the bound over those 10 s.
+    this.capacity = bound - 10 * refill;
+    this.refillPerMs = refill / 1_000;
     this.tokens = Math.min(this.tokens, this.capacity);
   }
 

@@ -7,10 +7,10 @@ import { STREAM_PATH } from '../../stream-host';
 
 /**
  * A viewer's steady rate, in requests per second, per stream shape: a playlist and a segment each
- * target duration (1/s on 2 s segments), never counted under one every 2 s, the pace of an outage's
- * tries (0.5/s on 10 s segments, which need 0.2).
+ * target duration (1/s on 2 s segments), never counted under 0.6/s, room for a try or two after
+ * trouble (10 s segments need 0.2/s).
  */
-export const STEADY_PER_S: Record<Shape, number> = { short: 1, long: 0.5 };
+export const STEADY_PER_S: Record<Shape, number> = { short: 1, long: 0.6 };
 
 const SPAN_MS = 10_000;
 const STREAM_FOLDER = STREAM_PATH.slice(0, STREAM_PATH.indexOf('/', 1) + 1);

@@ -270,21 +270,27 @@ describe('redundant variants in hls.js', () => {
 });
 
 describe('a window that contradicts the one in play, read before hls.js', () => {
-  // The windows the server answers with, one after the other (their first numbers); what hls.js
-  // gets of each; and where the player is told the numbering leapt ahead.
+  // The windows the server answers with, one after the other, asked again or not (their first
+  // numbers); what hls.js gets; and where the player is told the numbering leapt ahead.
   it.each([
     { what: 'a window one segment on', served: [10, 11], gets: [10, 11], told: [] },
     {
       what: 'an origin a thousand segments ahead, for good',
-      served: [10, 1010, 1010],
-      gets: [10, 10, 1010],
+      served: [10, 1010, 1010, 1011],
+      gets: [10, 1010, 1011],
       told: [1010],
     },
-    { what: 'numbering from 0, for good', served: [10, 0, 0], gets: [10, 10, 0], told: [] },
+    { what: 'numbering from 0, for good', served: [10, 0, 0, 1], gets: [10, 0, 1], told: [] },
     {
       what: 'two origins a thousand segments apart, in turns',
-      served: [10, 1010, 11, 1011, 11],
-      gets: [10, 10, 11, 11, 11],
+      served: [10, 1010, 11, 1011, 12],
+      gets: [10, 11, 12],
+      told: [],
+    },
+    {
+      what: 'a window that contradicts, then another that contradicts it',
+      served: [10, 1010, 5000, 11],
+      gets: [10, 10, 11],
       told: [],
     },
   ])(
@@ -368,21 +374,21 @@ describe('the request budget under hls.js’s loader', () => {
   it('holds every attempt, hls.js’s own retries too, until the budget has one to spare', async () => {
     const { clock, advance } = fakeClock();
     const budget = new RequestBudget({ clock });
-    // 10 s segments: four at once, then one every 1667 ms.
-    budget.pace(10, 1);
-    for (let i = 0; i < 4; i++) budget.request(() => {}, 'an earlier request');
+    // 2 s segments: seven and a half at once, then one every 800 ms.
+    budget.pace(2, 1);
+    for (let i = 0; i < 7; i++) budget.request(() => {}, 'an earlier request');
     network.sequence('playlist.m3u8', 503, MASTER_TEXT);
     network.serve('low.m3u8', windowFrom(10));
     open(undefined, budgetedLoader(FetchLoader, budget));
     const parsed = next('MANIFEST_PARSED');
     await sleep(50);
     expect(network.asked).toEqual([]);
-    advance(1_667);
+    advance(400);
     await vi.waitFor(() => expect(network.asked).toEqual(['playlist.m3u8']));
     // hls.js retries the master itself after 500 ms: that attempt waits its turn too.
     await sleep(800);
     expect(network.asked).toEqual(['playlist.m3u8']);
-    advance(1_667);
+    advance(800);
     await parsed;
     expect(network.asked).toEqual(['playlist.m3u8', 'playlist.m3u8']);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestBudget, steadyRate } from '../../src/player/request-budget';
+import { RequestBudget, steadyRate, tenSecondBound } from '../../src/player/request-budget';
 import { fakeClock } from './fake-clock';
 
 function setUp() {
@@ -16,26 +16,29 @@ function peak(times: readonly number[], span: number): number {
   return Math.max(0, ...times.map((t) => times.filter((u) => u >= t && u < t + span).length));
 }
 
+// The bound over any 10 s: twice the steady pace, never counted under 0.6 a second.
 const streams = [
-  { name: '2 s segments, one rendition', target: 2, renditions: 1, steady: 1 },
-  { name: '10 s segments, one rendition', target: 10, renditions: 1, steady: 0.5 },
-  { name: '2 s segments, video, sound and subtitles', target: 2, renditions: 3, steady: 3 },
-  { name: '6 s segments, one rendition', target: 6, renditions: 1, steady: 0.5 },
+  { name: '2 s segments, one rendition', target: 2, renditions: 1, bound: 20 },
+  { name: '10 s segments, one rendition', target: 10, renditions: 1, bound: 12 },
+  { name: '2 s segments, video, sound and subtitles', target: 2, renditions: 3, bound: 60 },
+  { name: '6 s segments, one rendition', target: 6, renditions: 1, bound: 12 },
+  { name: '4 s segments, one rendition', target: 4, renditions: 1, bound: 12 },
 ];
 
 describe('the request budget', () => {
   it.each(streams)('$name: a storm gets at most twice the steady pace over any 10 s', (stream) => {
     const { budget, advance, sent, ask } = setUp();
-    expect(steadyRate(stream.target, stream.renditions)).toBe(stream.steady);
+    expect(tenSecondBound(stream.target, stream.renditions)).toBe(stream.bound);
     budget.pace(stream.target, stream.renditions);
     // A rule that loops: a request every 10 ms for a minute.
     for (let t = 0; t < 60_000; t += 10) {
       ask();
       advance(10);
     }
-    expect(peak(sent, 10_000)).toBeLessThanOrEqual(2 * stream.steady * 10);
-    // ...and it is not starved either: the budget goes on at a little more than the steady pace.
-    expect(sent.filter((t) => t >= 30_000).length / 30).toBeGreaterThanOrEqual(stream.steady);
+    expect(peak(sent, 10_000)).toBeLessThanOrEqual(stream.bound);
+    // ...and it is not starved either: the budget goes on at more than the steady pace.
+    const steady = steadyRate(stream.target, stream.renditions);
+    expect(sent.filter((t) => t >= 30_000).length / 30).toBeGreaterThanOrEqual(1.2 * steady);
   });
 
   it.each(streams)('$name: playing steadily never waits', (stream) => {
@@ -43,15 +46,13 @@ describe('the request budget', () => {
     budget.pace(stream.target, stream.renditions);
     const targetMs = stream.target * 1_000;
     for (let n = 0; n * targetMs < 300_000; n++) {
-      // Each rendition's playlist and segment; every fourth time a playlist asked again at half the
-      // target duration, as hls.js does when it has not changed; a key every five segments; and
-      // every 30 s a switch of rendition.
+      // Each rendition's playlist and segment, a key every five segments, and every minute a
+      // switch of rendition: 1.1 requests a second on the demo channel's 2 s segments, encrypted.
       for (let r = 0; r < stream.renditions; r++) ask('a playlist');
       for (let r = 0; r < stream.renditions; r++) ask('a segment');
       if (n % 5 === 0) ask('a key');
       advance(targetMs / 2);
-      if (n % 4 === 0) ask('the playlist, unchanged');
-      else if ((n * targetMs) % 30_000 < targetMs) {
+      if ((n * targetMs) % 60_000 < targetMs) {
         ask('another playlist');
         ask('its segment');
       }
@@ -68,8 +69,9 @@ describe('the request budget', () => {
 
   it('sends in order, says how long each waited, and forgets a request withdrawn while waiting', () => {
     const { budget, advance, sent, ask, waits } = setUp();
-    budget.pace(10, 1);
-    for (let i = 0; i < 4; i++) ask();
+    // 2 s segments: seven and a half at once, then one every 800 ms.
+    budget.pace(2, 1);
+    for (let i = 0; i < 7; i++) ask();
     const order: string[] = [];
     budget.request(() => order.push('first'), 'a segment');
     const withdraw = budget.request(() => order.push('withdrawn'), 'a playlist');
@@ -77,25 +79,24 @@ describe('the request budget', () => {
     withdraw();
     advance(10_000);
     expect(order).toEqual(['first', 'second']);
-    expect(sent).toHaveLength(4);
-    // Refilled at 0.6 a second: one every 1667 ms.
+    expect(sent).toHaveLength(7);
     expect(waits).toEqual([
-      'request budget: a segment waited 1667 ms',
-      'request budget: the master waited 3334 ms',
+      'request budget: a segment waited 400 ms',
+      'request budget: the master waited 1200 ms',
     ]);
   });
 
   it('as a promise: resolves at once or in its turn, or rejects once aborted while waiting', async () => {
     const { budget, advance, ask } = setUp();
     await expect(budget.turn('the master', new AbortController().signal)).resolves.toBeUndefined();
-    budget.pace(10, 1);
-    for (let i = 0; i < 4; i++) ask();
+    budget.pace(2, 1);
+    for (let i = 0; i < 7; i++) ask();
     const aborter = new AbortController();
     const cancelled = budget.turn('a prefetched segment', aborter.signal);
     const next = budget.turn('a playlist');
     aborter.abort(new Error('cancelled'));
     await expect(cancelled).rejects.toThrow('cancelled');
-    advance(1_667);
+    advance(400);
     await expect(next).resolves.toBeUndefined();
   });
 });

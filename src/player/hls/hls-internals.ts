@@ -299,11 +299,10 @@ function contradicts(before: SeenWindow, next: SeenWindow): boolean {
  *   durations per number), far from where its timestamps put it: told first, the player keeps
  *   hls.js from jumping there.
  * - A window that contradicts the one in play (numbering back below it, or leapt far ahead) is
- *   believed only once the next load holds to it: until then hls.js gets the window in play again,
- *   as if it had not changed, and asks again at its pace for one. An encoder that started over or
- *   an origin's failover holds from then on; two origins out of step behind a balancer that
- *   answers from each in turn don't, and taken one after the other they would have the player
- *   start over at every load.
+ *   asked for again at once, and believed only if that answer holds to it; otherwise hls.js gets
+ *   the window in play, as if it had not changed. An encoder that started over or an origin's
+ *   failover holds; two origins out of step behind a balancer that answers from each in turn
+ *   don't, and taken one after the other they would have the player start over at every load.
  */
 export function readingPlaylistsFirst(
   Network: LoaderClass,
@@ -315,6 +314,8 @@ export function readingPlaylistsFirst(
   class ReadingPlaylistsFirst extends Network {
     // The instance's own config: hls.js hands every loader the object it reads itself.
     private readonly hlsConfig: HlsConfig;
+    // The same playlist asked again, when the first answer contradicted the window in play.
+    private again: Loader<LoaderContext> | undefined;
 
     constructor(config: HlsConfig) {
       super(config);
@@ -330,34 +331,66 @@ export function readingPlaylistsFirst(
         ...callbacks,
         onSuccess: (response, stats, loaded, details) => {
           const { data } = response;
-          if (typeof data === 'string' && data.includes('#EXTINF')) {
-            const text = believe(context.url, data);
+          if (typeof data !== 'string' || !data.includes('#EXTINF')) {
+            callbacks.onSuccess(response, stats, loaded, details);
+            return;
+          }
+          const hand = (text: string) => {
             // hls.js reads `progressive` at every segment it loads, and the playlist is parsed
             // before the next segment is chosen.
             this.hlsConfig.progressive = !WHOLE_SEGMENT_KEY.test(text);
             callbacks.onSuccess({ ...response, data: text }, stats, loaded, details);
+          };
+          const judged = believe(context.url, data);
+          if (judged.held) {
+            hand(judged.text);
             return;
           }
-          callbacks.onSuccess(response, stats, loaded, details);
+          // Asked again at once: what holds is the stream's; what doesn't, the window in play.
+          this.again = new Network(this.hlsConfig);
+          this.again.load(context, config, {
+            ...callbacks,
+            onSuccess: (second) => {
+              const text = typeof second.data === 'string' ? second.data : '';
+              const next = text.includes('#EXTINF') ? believe(context.url, text) : judged;
+              hand(next.held ? next.text : judged.text);
+            },
+            onError: () => hand(judged.text),
+            onTimeout: () => hand(judged.text),
+          });
         },
       });
     }
+
+    override abort(): void {
+      this.again?.abort();
+      super.abort();
+    }
+
+    override destroy(): void {
+      this.again?.destroy();
+      this.again = undefined;
+      super.destroy();
+    }
   }
-  /** The playlist text to hand hls.js for `text`, just loaded from `url`. */
-  function believe(url: string, text: string): string {
+  /**
+   * What to hand hls.js for `text`, just loaded from `url`: it `held` (it follows the window in
+   * play, or the one that contradicted it last), or the window in play while it is in doubt.
+   */
+  function believe(url: string, text: string): { text: string; held: boolean } {
     const next = seenWindow(text, performance.now());
     const before = believed.get(url);
     if (before && contradicts(before, next)) {
       const doubt = doubted.get(url);
       if (!doubt || contradicts(doubt, next)) {
         doubted.set(url, next);
-        return before.text;
+        return { text: before.text, held: false };
       }
       if (next.first > before.last) watch.numberingJumped(next.first);
     }
     believed.set(url, next);
     doubted.delete(url);
-    return text;
+    return { text, held: true };
   }
   return ReadingPlaylistsFirst as unknown as PlaylistLoaderConstructor;
 }
