@@ -7,13 +7,11 @@ import { blue } from './theme';
 import { AspectRatioBox, CircularProgress, Column, FilledButton } from './view/material';
 import { OutcomeBuilder, type Snapshot } from './view/outcome-builder';
 import { adoptFirstPaintSpinner, LOADING_LABEL } from './view/spinner';
+import { FAILURE_MESSAGE, RETRY_LABEL, TITLE } from './view/texts';
 import { VideoView } from './view/video-view';
 import './app.css';
 
-const TITLE = 'TV Cordanel';
 const STREAM_ADDRESS = __STREAM_ADDRESS__;
-const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
-const RETRY_LABEL = 'Tentar Novamente';
 // The page shows no title, but a screen reader announces one and can jump to it.
 export function main(): void {
   const root = document.getElementById('app') as HTMLElement;

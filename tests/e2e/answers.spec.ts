@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from '@playwright/test';
 import type { PlaylistRewrite, Switches } from '../../server/demo-channel';
 import {
@@ -172,8 +173,6 @@ async function watchPage(page: Page): Promise<() => Promise<void>> {
     expect(uncaught).toEqual([]);
   };
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Long enough for every kind of answer to reach the engine and its retries, once playing.
 const MID_PLAY_MS = 12_000;

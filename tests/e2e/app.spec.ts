@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   APP_URL,
   expect,
@@ -166,7 +167,7 @@ test.describe('the back action on a phone', () => {
     await page.keyboard.press('Escape');
     await Promise.race([closed, left]);
     const requests = live.served.length;
-    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    await sleep(4_000);
     expect(live.served.length).toBe(requests);
   });
 });

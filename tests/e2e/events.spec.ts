@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from '@playwright/test';
 import {
   BACKUP_PATH,
@@ -26,8 +27,6 @@ import { STEADY_PER_S, watchRequests } from './request-bound';
 // Each row plays, makes the event happen, then judges what the viewer saw from the frames alone.
 
 test.use({ ...PHONE });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** All sound decoded so far, by every video of the page. */
 const soundBytes = (page: Page) =>

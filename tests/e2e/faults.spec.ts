@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from '@playwright/test';
 import { type Failure, type Served, type ServedKind, SHAPE_SPECS } from '../../server/demo-channel';
 import type { Origin } from '../../server/origin';
@@ -70,8 +71,6 @@ async function apply(fault: Fault, page: Page, origin: Origin, on: boolean): Pro
       break;
   }
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // What can't succeed fails at once; a server that never answers, within the open's 10 s.
 const atOpen: { name: string; fault: Fault; budget: number }[] = [

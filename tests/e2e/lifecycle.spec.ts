@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { APP_URL, countWakeLocks, expect, pauseMutedOnHide, test } from './app-fixture';
 import { originArgs } from './chromium';
 import { launchOwnBrowser, type OwnBrowser } from './own-browser';
@@ -41,8 +42,6 @@ async function expectMoving(state: () => Promise<State>): Promise<void> {
     .poll(async () => (await state()).time, { timeout: 10_000 })
     .toBeGreaterThan(time + 0.5);
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test.describe('the app in the background', () => {
   let browser: OwnBrowser;

@@ -1,8 +1,7 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { APP_URL, expect, expectPlaying, FAILURE_MESSAGE, PHONE, test } from './app-fixture';
 
 test.use({ ...PHONE });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Browsers without Media Source Extensions (older iPhones) play with their own HLS. Chromium has
 // one too: with MSE hidden from the page, the app takes that road.

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from '@playwright/test';
 import { FAILURE_MESSAGE } from './viewer-text';
 
@@ -50,6 +51,6 @@ export async function openOutcome(
       if (seen.time - first > 0.3) return { outcome: 'playing', ms };
     }
     if (ms > within) return { outcome: 'spinner', ms };
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
 }

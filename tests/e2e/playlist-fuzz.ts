@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContextOptions } from '@playwright/test';
 import { seededRandom } from '../../scripts/seeded-random';
 import type { PlaylistRewrite } from '../../server/demo-channel';
@@ -245,7 +246,7 @@ export async function runSeed(
     if (outcome === 'playing') {
       // Whatever the playlists do, playing asks for the stream at the bound's pace at most.
       const playingAt = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, WATCH_PLAYING_MS));
+      await sleep(WATCH_PLAYING_MS);
       const peak = peakRequests(times, playingAt);
       const bound = requestBound(STEADY_PER_S.short);
       if (peak > bound) problems.push(`${peak} requests in 10 s once playing, over ${bound}`);

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { expect } from '@playwright/test';
 import type { Origin } from '../../server/origin';
 import { FAILURE_MESSAGE } from './app-fixture';
@@ -168,5 +169,3 @@ export function expectCentred(
     expect(rect.y).toBeCloseTo((viewport.height - height) / 2, 0);
   }
 }
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

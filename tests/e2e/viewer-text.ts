@@ -1,3 +1,2 @@
-// What the viewer reads when the stream can't be opened, shared by the tests and the fuzz run.
-export const FAILURE_MESSAGE = 'Não foi possível iniciar a transmissão';
-export const RETRY_LABEL = 'Tentar Novamente';
+// What the viewer reads when the stream can't be opened, as the app says it.
+export { FAILURE_MESSAGE, RETRY_LABEL } from '../../src/view/texts';

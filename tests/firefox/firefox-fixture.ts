@@ -5,7 +5,6 @@ import { startOwnPortOrigin } from '../e2e/own-port-origin';
 import { fromEnvironment, onPath } from '../e2e/programs';
 import {
   type AppState,
-  sleep,
   type ViewerPage,
   clickButton as viewerButton,
   expectMoving as viewerMoving,
@@ -148,4 +147,4 @@ export const clickButton = (page: Page, name: string) => viewerButton(viewer(pag
 /** A tap on the picture. */
 export const tapPicture = (page: Page, count?: number) => viewerTap(viewer(page), count);
 
-export { type AppState, sleep };
+export type { AppState };

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { RETRY_LABEL } from '../e2e/app-fixture';
 import { expectCentred } from '../e2e/viewer-page';
 import {
@@ -8,7 +9,6 @@ import {
   expectMoving,
   expectOutageHealed,
   skipWithoutFirefox,
-  sleep,
   test,
 } from './firefox-fixture';
 

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pauseMutedOnHide } from '../e2e/app-fixture';
 import {
   appState,
@@ -5,7 +6,6 @@ import {
   expect,
   expectMoving,
   skipWithoutFirefox,
-  sleep,
   tapPicture,
   test,
 } from './firefox-fixture';

@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, test as base, expect, type Page } from '@playwright/test';
 import { type Certificate, createCertificate } from '../../server/cert';
 import type { Shape } from '../../server/demo-channel';
@@ -52,8 +53,6 @@ function shapeOf(shape: Shape) {
   };
 }
 type IngestShape = ReturnType<typeof shapeOf>;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const test = base.extend<
   Record<never, never>,

@@ -1,4 +1,5 @@
 import { appendFile } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import type { Shape } from '../../server/demo-channel';
 import { type Frame, movingAgainAt, replayed, seconds } from '../e2e/frames';
 import { frameTime } from './encoder';
@@ -60,8 +61,11 @@ export interface EventRecord {
   plain: Figures;
 }
 
-/** Appends a row to the file `npm run events` reads. */
+/**
+ * Appends a row to the file `npm run events` reads, which it names by its absolute path: any other
+ * value of the variable (a `1`, a word) is no file to write.
+ */
 export async function record(row: EventRecord) {
   const file = process.env.TV_CORDANEL_EVENTS;
-  if (file) await appendFile(file, `${JSON.stringify(row)}\n`);
+  if (file && isAbsolute(file)) await appendFile(file, `${JSON.stringify(row)}\n`);
 }

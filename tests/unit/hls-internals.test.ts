@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ErrorData, Fragment, HlsListeners } from 'hls.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -82,8 +83,6 @@ function server() {
     },
   };
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let hls: InstanceType<typeof Hls>;
 let network: ReturnType<typeof server>;
@@ -412,12 +411,12 @@ describe('loading again in hls.js', () => {
     await openedLive();
     hls.stopLoad();
     // Longer than a refresh: the one hls.js had planned is long past.
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await sleep(1_200);
     network.asked.length = 0;
     loadAgain(hls, MASTER);
     await next('LEVEL_LOADED');
     // Less than a refresh: nothing more should be asked yet.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     expect(network.asked).toEqual([network.asked[0]]);
     expect(network.asked[0]).toMatch(/^(low|high)\.m3u8$/);
   });

@@ -1,5 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { RETRY_LABEL } from '../e2e/app-fixture';
-import { appState, clickButton, expectMoving, expectOutageHealed, sleep } from '../e2e/viewer-page';
+import { appState, clickButton, expectMoving, expectOutageHealed } from '../e2e/viewer-page';
 import { expect, NATIVE, skipWithoutWebKit, test } from './webkit-fixture';
 
 skipWithoutWebKit();

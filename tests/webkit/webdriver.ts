@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 // The few W3C WebDriver commands the tests use, over plain HTTP: npm's WebDriver clients need a
 // newer Node than this project's, or bring tens of megabytes with them.
 
@@ -29,7 +31,7 @@ export class WebDriverSession {
         return new WebDriverSession(`${driverUrl}/session/${sessionId}`);
       } catch (error) {
         if (Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sleep(200);
       }
     }
   }
