@@ -35,6 +35,7 @@ export function expectWithinBound(times: readonly number[], from: number, steady
   const bound = requestBound(steadyPerSecond);
   const description = `${peak} (at most ${bound})`;
   test.info().annotations.push({ type: 'requests over any 10 s once playing', description });
+  console.log(`${test.info().title.split(':')[0]}: ${description} requests over any 10 s`);
   expect(peak, `requests over any 10 s once playing`).toBeLessThanOrEqual(bound);
 }
 
