@@ -9,9 +9,10 @@ import {
 /**
  * How recovery answers each kind of trouble:
  * - wait: before the next try, `growing` with each try of the outage (retry-delay.ts), the
- *   `longest` at once, a `steady` wait that doesn't grow, or `none`; `answered` is the wait
- *   instead when a playlist came back during the try that failed (the origin answers); `first`
- *   `paced` is the outage's first wait at the pace a playing hls.js asks for the playlist;
+ *   `longest` at once, a `steady` wait that doesn't grow, `paced` as often as a playing hls.js
+ *   asks for a playlist that has not changed (`steady` where the target duration is not known),
+ *   or `none`; `answered` is the wait instead when a playlist came back during the try that
+ *   failed (the origin answers);
  *   `repeated` is the wait instead once the outage has answered the same kind before;
  * - fresh: whether a try, once nothing is buffered ahead, may be a fresh instance: `when dry` at
  *   the next try, `after tries` once the outage has failed that many tries (once per outage), or
@@ -23,8 +24,7 @@ import {
  * An element in error always gets a fresh instance: nothing it holds can be played any more.
  */
 export interface Answer {
-  wait: 'growing' | 'longest' | 'steady' | 'none';
-  first?: 'paced';
+  wait: 'growing' | 'longest' | 'steady' | 'paced' | 'none';
   answered?: 'longest';
   repeated?: 'growing';
   fresh: 'when dry' | 'after tries' | 'never' | 'at once';
@@ -44,10 +44,9 @@ export const ANSWERS: Record<Trouble, Answer> = {
   // The media element or its buffer failed: only a fresh instance goes on from there.
   media: { wait: 'growing', fresh: 'when dry' },
   // The live window stopped moving: a fresh instance would get the same window. The origin
-  // answers, and a window that moves again is seen within a wait that doesn't grow. The first try
-  // goes on at the pace hls.js asked at while media was buffered: an encoder back within moments
-  // of the picture running dry is seen as soon as a plain player sees it.
-  frozen: { wait: 'steady', first: 'paced', fresh: 'never', rendition: 'kept' },
+  // answers, one playlist a try, and the tries go on at the pace hls.js asked at while media was
+  // buffered: a window that moves again is seen as soon as a plain player sees it.
+  frozen: { wait: 'paced', fresh: 'never', rendition: 'kept' },
   // The stream started over: its new numbering would land inside what is buffered, and hls.js
   // seeks there at once, into media already shown. Only a fresh instance at the new live edge
   // goes on from there, and at once. A stream that keeps starting over before the picture has
@@ -111,16 +110,15 @@ export class Outage {
     const repeated = this.answeredKinds.has(kind);
     this.answeredKinds.add(kind);
     const wait = (repeated && answer.repeated) || (answered && answer.answered) || answer.wait;
-    const first = this.tries === 0;
     this.tries++;
     if (wait === 'none') return 0;
-    if (first && answer.first === 'paced' && targetMs > 0) return pacedRetryDelay(targetMs, random);
+    if (wait === 'paced' && targetMs > 0) return pacedRetryDelay(targetMs, random);
     // The wait runs from the start of the try that failed: one that hung until it timed out has
     // already kept the server waiting, and the viewer too.
     const delay =
       wait === 'longest'
         ? longestRetryDelay(random)
-        : wait === 'steady'
+        : wait === 'steady' || wait === 'paced'
           ? steadyRetryDelay(random, targetMs)
           : nextRetryDelay(this.previousDelay, random);
     this.previousDelay = delay;

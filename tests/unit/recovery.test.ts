@@ -203,10 +203,12 @@ describe('the answer to each kind of trouble', () => {
     },
   );
 
+  // As often as hls.js asks for a playlist that has not changed: half a target duration, give or
+  // take a tenth; 4–5 s where the target duration is not known.
   it.each([
     { target: 0, first: 5_000, after: 5_000 },
-    { target: 2, first: 1_100, after: 2_750 },
-    { target: 6, first: 3_300, after: 5_000 },
+    { target: 2, first: 1_100, after: 1_100 },
+    { target: 6, first: 3_300, after: 3_300 },
   ])(
     'a window that stopped moving, on $target s segments, is asked again after $first ms at most, then $after ms',
     ({ target, first, after }) => {
