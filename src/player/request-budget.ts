@@ -5,20 +5,18 @@ import { type Clock, realClock } from './clock';
 // segments, room for a try or two after trouble (a fresh instance asks for the master, a playlist
 // and a segment at once) beside what playing asks for.
 const STEADY_FLOOR_PER_S = 0.6;
-// The budget refills this much faster than the steady pace, so that a viewer who plays well never
-// waits: keys come every few segments, a switch of rendition costs a playlist and a segment more,
-// and hls.js asks again sooner for a playlist that has not changed (the demo channel, encrypted
-// on 2 s segments, asks for 1.1 a second); and as little faster as that, so that it holds as much
-// as it can at once, for a fresh instance and its first segments.
+// The budget refills this much faster than the steady pace (and no slower than the floor), so that
+// a viewer who plays well never waits: keys come every few segments, a switch of rendition costs a
+// playlist and a segment more, and hls.js asks again at half a target duration for a playlist
+// that has not changed (the demo channel, encrypted on 2 s segments, asks for 1.1 a second); and
+// as little faster as that, so that it holds as much as it can at once, for a fresh instance and
+// its first segments.
 const REFILL_OVER_STEADY = 1.25;
 // What the stream's pace is taken to be until a playlist tells it: 2 s segments, one rendition.
 const UNKNOWN_TARGET_S = 2;
 // An open asks for the master, a playlist or three and their first segments at once, and a retry
 // from the failure view as much again, before any playlist tells the pace.
 const OPEN_BURST = 10;
-// Full, the budget never holds less than a fresh instance needs at once: the master, a playlist
-// and a segment.
-const LEAST_BURST = 3;
 
 /** The stream's steady pace in requests per second: what playing well asks for. */
 export function steadyRate(targetSeconds: number, renditions: number): number {
@@ -66,11 +64,11 @@ export class RequestBudget {
   pace(targetSeconds: number, renditions: number): void {
     this.refill();
     const bound = tenSecondBound(targetSeconds, renditions);
-    const refill = Math.min(
+    const refill = Math.max(
       REFILL_OVER_STEADY * steadyRate(targetSeconds, renditions),
-      (bound - LEAST_BURST) / 10,
+      STEADY_FLOOR_PER_S,
     );
-    // Full, then refilling for 10 s: the bound over those 10 s.
+    // Full, then refilling for 10 s: the bound over those 10 s. It holds 4.5 requests or more.
     this.capacity = bound - 10 * refill;
     this.refillPerMs = refill / 1_000;
     this.tokens = Math.min(this.tokens, this.capacity);

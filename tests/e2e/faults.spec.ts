@@ -223,11 +223,14 @@ const OUTAGE_MS = 30_000;
 // Once an outage is this old, one viewer averages at most a request every 2 s.
 const SETTLED_MS = 10_000;
 
-// Once an outage is 10 s old, an origin in trouble gets at most a request every 2 s.
+// Once an outage is 10 s old, an origin in trouble gets at most a request every 2 s; one that
+// answers with a window that stands still, a playlist as often as a playing hls.js asks for it
+// (every half target duration), and a request every 2 s at least.
 const midPlay: {
   name: string;
   fault: Fault;
   outage?: number;
+  answers?: boolean;
 }[] = [
   { name: 'connection resets', fault: { kind: 'channel', failure: 'reset' } },
   { name: 'refused connections', fault: { kind: 'refuse' } },
@@ -254,12 +257,17 @@ const midPlay: {
   // segments on long segments) has run dry and nothing has arrived for 6 s more; in 30 s a long
   // buffer rode it out in some runs, with nothing for recovery to do. 45 s also outlasts the long
   // window: the segments after the playhead are gone from it when the stream moves again.
-  { name: 'a playlist that stops advancing', fault: { kind: 'frozen' }, outage: 45_000 },
+  {
+    name: 'a playlist that stops advancing',
+    fault: { kind: 'frozen' },
+    outage: 45_000,
+    answers: true,
+  },
   { name: 'going offline', fault: { kind: 'offline' } },
 ];
 
 test.describe('a fault in the middle of playback', () => {
-  for (const { name, fault, outage = OUTAGE_MS } of midPlay) {
+  for (const { name, fault, outage = OUTAGE_MS, answers = false } of midPlay) {
     test(`${name}: the buffer plays through, the stream view stays, playback resumes near the edge, requests stay sparse, tries start from fresh playlists`, async ({
       page,
       origin,
@@ -308,7 +316,8 @@ test.describe('a fault in the middle of playback', () => {
       test.info().annotations.push({ type: 'figures', description: figures });
       console.log(`${shape} segments, ${name}: ${figures}`);
       expect(share).toBeGreaterThanOrEqual(0.95);
-      expect(perSecond).toBeLessThanOrEqual(0.5);
+      // A playlist each half target duration, give or take a tenth, and the answer's round trip.
+      expect(perSecond).toBeLessThanOrEqual(answers ? Math.max(0.5, 2.2 / targetDuration) : 0.5);
       expect(trouble.length).toBeGreaterThan(0);
       expect(askedBeforeFreshPlaylist(live.served, trouble)).toEqual([]);
       // Back within the distance the engine keeps from the edge, and a segment for the window.
