@@ -2,7 +2,8 @@ import { commandLine } from '../scripts/command-line';
 import type { Clock } from '../src/player/clock';
 import type { Engine, PlaybackEvents } from '../src/player/engine';
 import { Recovery } from '../src/player/recovery';
-import { RequestBudget } from '../src/player/request-budget';
+import { RequestBudget, tenSecondBound } from '../src/player/request-budget';
+import { peakRequests } from '../tests/e2e/request-peak';
 
 // `npm run herd -- --viewers 100000 --outage 60`: what the app's recovery does to the stream
 // server when many viewers lose the stream at the same moment. Each viewer runs the app's own
@@ -64,6 +65,8 @@ const RTT_MS = number('rtt', { min: 0 });
 const SETTLED_MS = 10_000;
 const END_MS = OUTAGE_MS + 20_000;
 const BIN_MS = 100;
+// The demo channel's pace: 2 s segments, one rendition.
+const TARGET_S = 2;
 
 /** A clock whose timers sit in one bucket per millisecond: cheap for millions of them. */
 function wheelClock() {
@@ -114,9 +117,8 @@ const sampled: number[][] = Array.from({ length: SAMPLED }, () => []);
 function viewer(index: number): PlaybackEvents {
   const buffered = Math.random() * BUFFER_MS;
   let events: PlaybackEvents | undefined;
-  // The demo channel's pace: 2 s segments, one rendition.
   const budget = new RequestBudget({ clock });
-  budget.pace(2, 1);
+  budget.pace(TARGET_S, 1);
   /** A try of `count` requests, each through the budget; answered once the last one is. */
   const request = (count = 1) => {
     const target = events;
@@ -186,11 +188,8 @@ const backAfter = [...back].map((time) => time - OUTAGE_MS).sort((a, b) => a - b
 const lastBack = backAfter.at(-1) ?? Number.NaN;
 const perViewer = VIEWERS / mean;
 const firstGoal = 2 * VIEWERS * SCENARIO.freshRequests;
-const mostIn10s = Math.max(
-  ...sampled.map((times) =>
-    Math.max(0, ...times.map((t) => times.filter((u) => u >= t && u < t + 10_000).length)),
-  ),
-);
+const mostIn10s = Math.max(...sampled.map((times) => peakRequests(times)));
+const tenSecondGoal = tenSecondBound(TARGET_S, 1);
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 console.log(
@@ -211,7 +210,7 @@ After the first 10 s of the outage:
   mean                ${fmt(mean)} req/s, one request per viewer every ${perViewer.toFixed(2)} s (goal ≥ ${SCENARIO.everyGoalS} s: ${check(perViewer >= SCENARIO.everyGoalS)})
   peak of any 100 ms  ${fmt(peak)} req/s = ${(peak / mean).toFixed(2)}× the mean (goal ≤ 1.5×: ${check(peak / mean <= 1.5)})
 First 3 s: peak of any 100 ms ${fmt(firstPeak)} req/s (goal ≤ ${fmt(firstGoal)}, two tries a second for each of ${fmt(VIEWERS)} viewers: ${check(firstPeak <= firstGoal)})
-One viewer over any 10 s: at most ${mostIn10s} requests (of the first ${fmt(SAMPLED)}; goal ≤ 20, twice the steady pace: ${check(mostIn10s <= 20)})
+One viewer over any 10 s: at most ${mostIn10s} requests (of the first ${fmt(SAMPLED)}; goal ≤ ${tenSecondGoal}, twice the steady pace: ${check(mostIn10s <= tenSecondGoal)})
 Back after the server's return: median ${(backAfter[backAfter.length >> 1] / 1_000).toFixed(2)} s, last ${(lastBack / 1_000).toFixed(2)} s (goal ≤ 8 s: ${check(lastBack <= 8_000)})
 Fresh instances: ${fmt(rebuilds)} (${(rebuilds / VIEWERS).toFixed(2)} per viewer)
 (${((performance.now() - started) / 1_000).toFixed(1)} s to run)`);

@@ -211,7 +211,8 @@ const GARBAGE_SEGMENT = Buffer.alloc(188 * 64, 0x2a);
 
 type Route =
   | { kind: 'master' }
-  | { kind: 'media'; path: ChannelPath; rendition: Rendition }
+  // `ahead`: from the origin whose numbering and clock are ahead (failedOver, outOfStep).
+  | { kind: 'media'; path: ChannelPath; rendition: Rendition; ahead: boolean }
   | { kind: 'segment'; path: ChannelPath; rendition: Rendition; n: number; ahead: boolean }
   | { kind: 'key'; path: ChannelPath; k: number };
 
@@ -517,7 +518,7 @@ export function createDemoChannel(
       name = name.slice(BACKUP_PATH.length);
     }
     const media = byPlaylist.get(name);
-    if (media) return { kind: 'media', path, rendition: media };
+    if (media) return { kind: 'media', path, rendition: media, ahead };
     // Like a live origin, nothing from the future: only what has been published so far.
     const newest = newestSegment(now() - startedAt, shape);
     const segment = SEGMENT_NAME.exec(name);
@@ -575,10 +576,7 @@ export function createDemoChannel(
     resetConnection(req);
   }
 
-  function realAnswer(
-    route: Route,
-    ahead: boolean,
-  ): [number, Record<string, string>, string | Buffer] {
+  function realAnswer(route: Route): [number, Record<string, string>, string | Buffer] {
     const playlist = { 'Content-Type': PLAYLIST_TYPE, 'Cache-Control': PLAYLIST_CACHE };
     if (route.kind === 'master') {
       const failure = switches.failOn.includes('master') ? switches.failure : null;
@@ -597,7 +595,7 @@ export function createDemoChannel(
     }
     if (route.kind === 'media') {
       const encrypted = switches.encrypted && route.rendition.extension === 'ts';
-      const jump = ahead ? FAILOVER_SEGMENTS : 0;
+      const jump = route.ahead ? FAILOVER_SEGMENTS : 0;
       return [200, playlist, mediaPlaylist(route.rendition, streamTime(), shape, encrypted, jump)];
     }
     if (route.kind === 'key') {
@@ -621,12 +619,7 @@ export function createDemoChannel(
     return [200, { ...headers, 'Cache-Control': ERROR_CACHE }, encryptSegment(body, n)];
   }
 
-  async function answer(
-    req: IncomingMessage,
-    res: ServerResponse,
-    route: Route | null,
-    ahead: boolean,
-  ) {
+  async function answer(req: IncomingMessage, res: ServerResponse, route: Route | null) {
     const entry: Served | undefined = route
       ? { time: now(), kind: route.kind, path: req.url ?? '', status: 0 }
       : undefined;
@@ -694,7 +687,7 @@ export function createDemoChannel(
       const body = playlistKind ? GARBAGE_PLAYLIST : GARBAGE_SEGMENT;
       reply = [200, { 'Content-Type': type, 'Cache-Control': failureCache }, body];
     } else {
-      reply = realAnswer(route, ahead);
+      reply = realAnswer(route);
     }
     entry.status = reply[0];
     if (failure === 'empty' || failure === 'drip') {
@@ -739,7 +732,7 @@ export function createDemoChannel(
       const found = route(req.url ?? '', ahead);
       if (found === undefined) return false;
       if (switches.outOfStep && found?.kind === 'media') turn++;
-      answer(req, res, found, ahead).catch(() => res.destroy());
+      answer(req, res, found).catch(() => res.destroy());
       return true;
     },
     set(next) {

@@ -12,8 +12,7 @@ import {
  *   `longest` at once, a `steady` wait that doesn't grow, `paced` as often as a playing hls.js
  *   asks for a playlist that has not changed (`steady` where the target duration is not known),
  *   or `none`; `answered` is the wait instead when a playlist came back during the try that
- *   failed (the origin answers);
- *   `repeated` is the wait instead once the outage has answered the same kind before;
+ *   failed (the origin answers); `repeated`, once the outage has answered the same kind before;
  * - fresh: whether a try, once nothing is buffered ahead, may be a fresh instance: `when dry` at
  *   the next try, `after tries` once the outage has failed that many tries (once per outage), or
  *   `never` for the rest of the outage, as a fresh instance would only meet the same trouble again;

@@ -39,6 +39,19 @@ const soundBytes = (page: Page) =>
     ),
   );
 
+/**
+ * Watches the page for `ms`, then reads its frames, and the sound it decoded in the last 3 s: a
+ * picture that moves without sound has lost it.
+ */
+async function watchFor(page: Page, ms: number) {
+  await sleep(ms - 3_000);
+  const sound = await soundBytes(page);
+  await sleep(3_000);
+  const to = Date.now();
+  const soundLate = (await soundBytes(page)) - sound;
+  return { to, soundLate, frames: await page.evaluate<Frame[]>(READ_FRAMES) };
+}
+
 interface Row {
   name: string;
   /** Why the app can't pass it yet, and on which shapes: there it runs expected to fail. */
@@ -121,12 +134,7 @@ test.describe('a live event on the demo channel', () => {
       const served = live.served.length;
       await row.event(live, targetMs);
       const eventAt = Date.now();
-      await sleep(observeMs - 3_000);
-      const sound = await soundBytes(page);
-      await sleep(3_000);
-      const endAt = Date.now();
-      const soundLate = (await soundBytes(page)) - sound;
-      const frames = await page.evaluate<Frame[]>(READ_FRAMES);
+      const { to: endAt, soundLate, frames } = await watchFor(page, observeMs);
 
       const moving = movingAgainAt(frames, eventAt, endAt);
       const longest = Math.max(0, ...freezes(frames, eventAt, endAt).map((f) => f.to - f.from));
@@ -158,17 +166,11 @@ async function watchOutOfStep(
   const served = live.served.length;
   live.set({ outOfStep: true });
   const from = Date.now();
-  await sleep(ms - 3_000);
-  const sound = await soundBytes(page);
-  await sleep(3_000);
-  const to = Date.now();
-  const soundLate = (await soundBytes(page)) - sound;
-  const frames = await page.evaluate<Frame[]>(READ_FRAMES);
+  const { to, soundLate, frames } = await watchFor(page, ms);
   live.set({ outOfStep: false });
   const requests = live.served.slice(served).filter((s) => s.time >= from && s.time <= to).length;
   const longest = Math.max(0, ...freezes(frames, from, to).map((f) => f.to - f.from));
-  const played = frames.filter((f) => f.at >= from && f.at <= to).length;
-  return { requestsPerSecond: requests / ((to - from) / 1_000), longest, soundLate, played };
+  return { requestsPerSecond: requests / ((to - from) / 1_000), longest, soundLate };
 }
 
 test('two origins out of step answering in turns: the picture moves as a plain hls.js page’s does, with sound, with at most 1.5× its requests', async ({

@@ -5,7 +5,8 @@ import { seededRandom } from '../../scripts/seeded-random';
 import type { PlaylistRewrite } from '../../server/demo-channel';
 import { STREAM_PATH } from '../../stream-host';
 import { answers, OUTCOME_MS, type Outcome, openOutcome } from './open-outcome';
-import { peakRequests, requestBound, STEADY_PER_S } from './request-bound';
+import { requestBound, STEADY_PER_S } from './request-bound';
+import { peakRequests } from './request-peak';
 import { RETRY_LABEL } from './viewer-text';
 
 // A seeded fuzz of the demo channel's playlists: each seed mutates the master playlist, the media

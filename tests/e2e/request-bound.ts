@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Shape } from '../../server/demo-channel';
 import { STREAM_PATH } from '../../stream-host';
+import { peakRequests } from './request-peak';
 
 // The bound every fault, event, ingest and fuzz row holds the app to: once playing, whatever the
 // stream does, a viewer asks for it at most twice its steady rate over any 10 s.
@@ -14,15 +15,6 @@ export const STEADY_PER_S: Record<Shape, number> = { short: 1, long: 0.6 };
 
 const SPAN_MS = 10_000;
 const STREAM_FOLDER = STREAM_PATH.slice(0, STREAM_PATH.indexOf('/', 1) + 1);
-
-/** The most of `times` that fall within any `SPAN_MS` from `from` on. */
-export function peakRequests(times: readonly number[], from: number): number {
-  const counted = times.filter((t) => t >= from);
-  return Math.max(
-    0,
-    ...counted.map((t) => counted.filter((u) => u >= t && u < t + SPAN_MS).length),
-  );
-}
 
 /** The most a viewer may ask for over any `SPAN_MS` at `steadyPerSecond`. */
 export function requestBound(steadyPerSecond: number): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RequestBudget, steadyRate, tenSecondBound } from '../../src/player/request-budget';
+import { peakRequests } from '../e2e/request-peak';
 import { fakeClock } from './fake-clock';
 
 function setUp() {
@@ -9,11 +10,6 @@ function setUp() {
   const sent: number[] = [];
   const ask = (what = 'a playlist') => budget.request(() => sent.push(clock.now()), what);
   return { budget, advance, clock, sent, ask, waits };
-}
-
-/** The most of `times` (ms) that fall in any window of `span` ms. */
-function peak(times: readonly number[], span: number): number {
-  return Math.max(0, ...times.map((t) => times.filter((u) => u >= t && u < t + span).length));
 }
 
 // The bound over any 10 s: twice the steady pace, never counted under 0.6 a second.
@@ -35,7 +31,7 @@ describe('the request budget', () => {
       ask();
       advance(10);
     }
-    expect(peak(sent, 10_000)).toBeLessThanOrEqual(stream.bound);
+    expect(peakRequests(sent)).toBeLessThanOrEqual(stream.bound);
     // ...and it is not starved either: the budget goes on at more than the steady pace.
     const steady = steadyRate(stream.target, stream.renditions);
     expect(sent.filter((t) => t >= 30_000).length / 30).toBeGreaterThanOrEqual(1.2 * steady);

@@ -2,7 +2,8 @@ import type { HlsConfig, LoaderConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import { type ErrorTakeover, leavingFailuresToThePlayer } from './hls-internals';
 
-// At most this much faster than real time while a little behind the edge (live-edge/catch-up.ts says when).
+// At most this much faster than real time while a little behind the edge (live-edge/catch-up.ts
+// says when).
 export const LIVE_SYNC_RATE = 1.05;
 
 type ErrorControllerClass = HlsConfig['errorController'];

@@ -352,8 +352,8 @@ export function readingPlaylistsFirst(
             ...callbacks,
             onSuccess: (second) => {
               const text = typeof second.data === 'string' ? second.data : '';
-              const next = text.includes('#EXTINF') ? believe(context.url, text) : judged;
-              hand(next.held ? next.text : judged.text);
+              // What does not hold is answered with the window in play, as the first was.
+              hand(text.includes('#EXTINF') ? believe(context.url, text).text : judged.text);
             },
             onError: () => hand(judged.text),
             onTimeout: () => hand(judged.text),
