@@ -1,7 +1,7 @@
 import { commandLine } from '../scripts/command-line';
 import type { Clock } from '../src/player/clock';
 import type { Engine, PlaybackEvents } from '../src/player/engine';
-import { Recovery } from '../src/player/recovery';
+import { Recovery } from '../src/player/recovery/recovery';
 import { RequestBudget, tenSecondBound } from '../src/player/request-budget';
 import { peakRequests } from '../tests/e2e/request-peak';
 
@@ -145,6 +145,7 @@ function viewer(index: number): PlaybackEvents {
       events = next;
     },
     reload: () => request(),
+    holdRendition: () => {},
     stop: () => {},
     received: () => 0,
     farBehind: () => false,

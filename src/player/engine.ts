@@ -28,7 +28,7 @@ export type Trouble =
  */
 export type WindowNews = 'moved' | 'still' | 'early';
 
-/** What an engine instance reports once playing; see recovery.ts. */
+/** What an engine instance reports once playing; see recovery/decide.ts. */
 export interface PlaybackEvents {
   /** Media or a playlist arrived. */
   progress(): void;
@@ -41,11 +41,13 @@ export interface PlaybackEvents {
 export interface Engine {
   /** Where the instance on the element reports from the first frame on. */
   listen(events: PlaybackEvents): void;
+  /** Loads the stream again from where it is, keeping whatever is buffered. */
+  reload(): void;
   /**
-   * Loads the stream again from where it is, keeping whatever is buffered; with `keepRendition`,
-   * from the rendition in use only, whatever the engine would switch to.
+   * Holds to the rendition in use, whatever the engine would switch to, or lets it choose again;
+   * a fresh instance chooses afresh.
    */
-  reload(keepRendition?: boolean): void;
+  holdRendition(hold: boolean): void;
   /** Stops every request, keeping the picture and the buffer. */
   stop(): void;
   /** A fresh instance that reports to `events`, with the last picture held until it has one. */

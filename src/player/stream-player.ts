@@ -5,7 +5,7 @@ import type { Engine } from './engine';
 import type { OpenEngine } from './open-engine';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { variantMemory } from './prefetch/variant-memory';
-import { Recovery } from './recovery';
+import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './request-budget';
 import { videoPicture } from './video-picture';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaybackEvents, Trouble } from '../../src/player/engine';
 import { type EndSeen, judgeWindow } from '../../src/player/hls/window-news';
-import { Recovery } from '../../src/player/recovery';
+import { Recovery } from '../../src/player/recovery/recovery';
 import { fakeClock } from './fake-clock';
 
 /** An engine that records what it is told, and a picture the test sets. */
@@ -10,6 +10,7 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
   const commands: string[] = [];
   // For each reload, whether it was to keep the rendition in use.
   const kept: boolean[] = [];
+  let holding = false;
   const instances: PlaybackEvents[] = [];
   const picture = {
     position: 0,
@@ -24,13 +25,17 @@ function setUp({ ahead = 0, hidden = false, random = (): number => 1 } = {}) {
   const recovery = new Recovery(
     {
       listen: (events) => instances.push(events),
-      reload: (keepRendition) => {
+      reload: () => {
         commands.push('reload');
-        kept.push(keepRendition === true);
+        kept.push(holding);
+      },
+      holdRendition: (hold) => {
+        holding = hold;
       },
       stop: () => commands.push('stop'),
       rebuild: (events) => {
         commands.push('rebuild');
+        holding = false;
         instances.push(events);
       },
       destroy: () => commands.push('destroy'),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextRetryDelay } from '../../src/player/retry-delay';
+import { nextRetryDelay } from '../../src/player/recovery/retry-delay';
 
 describe('the wait between tries', () => {
   it.each([

@@ -148,15 +148,13 @@ class HlsEngine implements Engine {
     this.playback = events;
   }
 
-  reload(keepRendition = false): void {
+  reload(): void {
     this.stopping = false;
     this.bypass.trouble();
     // Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
     // loads, away from media still buffered: that plays out first, then the jump.
     if (bufferedAhead(this.video) > 0) this.setCatchUp({ jump: false, speedUp: false });
-    if (!this.hls) return;
-    this.holdRendition(keepRendition);
-    loadAgain(this.hls, this.address);
+    if (this.hls) loadAgain(this.hls, this.address);
   }
 
   /**
@@ -164,7 +162,7 @@ class HlsEngine implements Engine {
    * viewer's choice of rendition would be: with nothing buffered ahead the rule switches down at
    * once, and a choice forced for the next segment only gives way to the rule's.
    */
-  private holdRendition(hold: boolean): void {
+  holdRendition(hold: boolean): void {
     const hls = this.hls;
     if (!hls || hold === this.holding) return;
     this.holding = hold;
@@ -299,7 +297,6 @@ class HlsEngine implements Engine {
         this.report('restarted');
         return;
       }
-      if (judged.news === 'moved') this.holdRendition(false);
       this.playback?.playlist(judged.news);
     });
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {

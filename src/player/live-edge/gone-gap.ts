@@ -1,4 +1,4 @@
-import { EMPTY_AHEAD_S } from '../outage';
+import { ranDry } from '../recovery/thresholds';
 
 /**
  * Where to go on from a playhead that ran dry in front of a gap whose segments have left the live
@@ -16,7 +16,7 @@ export function pastGoneGap(
   for (let i = 0; i < buffered.length; i++) {
     const start = buffered.start(i);
     const end = buffered.end(i);
-    if (start <= position && end - position >= EMPTY_AHEAD_S) return undefined;
+    if (start <= position && !ranDry(end - position)) return undefined;
     if (start > position) return start;
   }
   return undefined;

@@ -1,5 +1,6 @@
 import type { Engine, EngineEvents, PlaybackEvents } from '../engine';
 import type { OpenEngine } from '../open-engine';
+import { ranDry } from '../recovery/thresholds';
 import { RequestBudget } from '../request-budget';
 import { bufferedAhead, LastFrame } from '../video-picture';
 
@@ -43,7 +44,11 @@ class NativeEngine implements Engine {
   }
 
   reload(): void {
-    if (this.video.error || bufferedAhead(this.video) === 0) this.loadAgain();
+    if (this.video.error || ranDry(bufferedAhead(this.video))) this.loadAgain();
+  }
+
+  holdRendition(): void {
+    // The browser chooses among the renditions itself.
   }
 
   stop(): void {

@@ -1,10 +1,7 @@
-import type { Clock } from './clock';
-import type { Picture } from './video-picture';
+import type { Clock } from '../clock';
+import type { Picture } from '../video-picture';
+import { FROZEN_PICTURE_MS, ranDry } from './thresholds';
 
-// Picture frozen this long while it should play: the stream is stuck, whatever the cause.
-export const STALL_MS = 6_000;
-// A picture that ran dry waits for data: less than this ahead of the playhead.
-const STARVED_AHEAD_S = 1;
 // Bytes between two reads (a second apart) that show a link delivering, however slowly: far below
 // the lightest rendition, far above a server that drips a byte now and then.
 const DELIVERING_BYTES = 1_000;
@@ -37,7 +34,7 @@ export class StallDetector {
   }
 
   /**
-   * Reads the picture; true once it has stood still for `STALL_MS` while it should play, and then
+   * Reads the picture; true once it has stood still for `FROZEN_PICTURE_MS` while it should play, and then
    * again only after as long again. A hidden page or a paused picture is not expected to move,
    * unless the pause is a refused play.
    */
@@ -53,9 +50,9 @@ export class StallDetector {
       this.lastAdvance = now;
       return false;
     }
-    if (now - this.lastAdvance < STALL_MS) return false;
-    const starved = this.picture.bufferedAhead() < STARVED_AHEAD_S;
-    if (starved && now - this.lastDelivery < STALL_MS) return false;
+    if (now - this.lastAdvance < FROZEN_PICTURE_MS) return false;
+    const starved = ranDry(this.picture.bufferedAhead());
+    if (starved && now - this.lastDelivery < FROZEN_PICTURE_MS) return false;
     this.lastAdvance = now;
     return true;
   }
