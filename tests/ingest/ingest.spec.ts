@@ -192,11 +192,40 @@ function traceOf(page: Page): string[] {
   return log;
 }
 
+/** What the fixtures give a row to watch its event with. */
+interface Setup {
+  browser: Browser;
+  certificate: Certificate;
+  origin: Origin;
+  streamPort: number;
+  stream: IngestShape;
+}
+
+/** What both pages showed through a row's event, and what the app is held to. */
+interface Watched {
+  app: Figures;
+  plain: Figures;
+  /** The app's requests to the stream host, held to the stream's pace from `paceFrom` on. */
+  appRequests: readonly number[];
+  paceFrom: number;
+  /** The app's trace, and the moments of the event to mark in it. */
+  trace: string[];
+  moments: Record<string, number>;
+}
+
 interface Row {
-  name: string;
+  title: string;
+  /** The event, as the report and the table of `npm run events` name it. */
+  event: string;
   continuous: boolean;
-  /** Makes the event happen; resolves with when the first new fragment was listed. */
-  event(live: Live): Promise<number>;
+  /** The test's time: a fixed part, and as many target durations of the stream again. */
+  timeout: { ms: number; targets: number };
+  /** Held to two target durations: every row but the open, which has nothing to come back from. */
+  budget: boolean;
+  /** What the assertions on the app's picture say when they fail. */
+  messages: { moving?: string; replayed?: string };
+  /** Opens both pages, makes the event happen and watches it; the pages are closed after. */
+  watch(live: Live, setup: Setup): Promise<Watched>;
 }
 
 async function restartEncoder(live: Live, awayMs: number): Promise<number> {
@@ -207,7 +236,8 @@ async function restartEncoder(live: Live, awayMs: number): Promise<number> {
   return live.newFragment(before);
 }
 
-const rows: Row[] = [
+/** A long-running channel's events; each resolves with when the first new fragment was listed. */
+const EVENTS: { name: string; continuous: boolean; event(live: Live): Promise<number> }[] = [
   {
     name: 'the encoder restarts within 5 s, numbering carried on',
     continuous: true,
@@ -246,136 +276,150 @@ const rows: Row[] = [
   },
 ];
 
-const BACKGROUND = 'back from 30 s in the background';
-
-test.describe('the app on a live ingest server', () => {
-  test('opens and plays, nothing shown twice, side by side with a plain hls.js page', async ({
-    browser,
-    certificate,
-    origin,
-    streamPort,
-    shape,
-  }) => {
-    const stream = shapeOf(shape);
-    test.setTimeout(90_000 + 6 * stream.targetMs);
-    const options = { continuous: true, httpsPort: streamPort };
-    await withLive(certificate, stream, options, async (live) => {
-      const pages = await openBoth(browser, origin);
+const OPEN: Row = {
+  title: 'opens and plays, nothing shown twice, side by side with a plain hls.js page',
+  event: 'open',
+  continuous: true,
+  timeout: { ms: 90_000, targets: 6 },
+  budget: false,
+  messages: {},
+  async watch(live, { browser, origin, stream }) {
+    const pages = await openBoth(browser, origin);
+    try {
       const openedAt = Date.now();
       await pages.open();
       await sleep(stream.observeMs);
       const [app, plain] = await pages.figures(live.epoch, openedAt, openedAt);
-      report('open', app, plain);
-      await pages.attachTrace({ opened: openedAt });
-      await record({ shape, order: 0, event: 'open', app, plain });
+      return {
+        app,
+        plain,
+        appRequests: pages.appRequests,
+        paceFrom: openedAt + (app.movingAgainMs ?? 0),
+        trace: pages.trace,
+        moments: { opened: openedAt },
+      };
+    } finally {
       await pages.close();
-      expect(app.movingAgainMs).not.toBeNull();
-      expect(app.replayedFrames).toBe(0);
-      const playingAt = openedAt + (app.movingAgainMs ?? 0);
-      expectWithinBound(pages.appRequests, playingAt, STEADY_PER_S[shape]);
-    });
-  });
+    }
+  },
+};
 
-  for (const row of rows) {
-    test(`${row.name}: moving again within two target durations of the first new fragment, nothing shown twice`, async ({
-      browser,
-      certificate,
-      origin,
-      streamPort,
-      shape,
-    }) => {
+const AFTER_EVENTS: Row[] = EVENTS.map(({ name, continuous, event }) => ({
+  title: `${name}: moving again within two target durations of the first new fragment, nothing shown twice`,
+  event: name,
+  continuous,
+  timeout: { ms: 150_000, targets: 15 },
+  budget: true,
+  messages: { moving: 'the picture moves again', replayed: 'frames of media already shown' },
+  async watch(live, { browser, origin, stream }) {
+    const pages = await openBoth(browser, origin);
+    try {
+      await pages.open();
+      await sleep(stream.settleMs);
+      const eventAt = Date.now();
+      const fragmentAt = await event(live);
+      await sleep(stream.observeMs);
+      const [app, plain] = await pages.figures(live.epoch, eventAt, fragmentAt);
+      return {
+        app,
+        plain,
+        appRequests: pages.appRequests,
+        paceFrom: eventAt,
+        trace: pages.trace,
+        moments: { event: eventAt, 'first new fragment': fragmentAt },
+      };
+    } finally {
+      await pages.close();
+    }
+  },
+}));
+
+const BACKGROUND: Row = {
+  title: 'back from 30 s in the background: at the live edge at once, nothing shown twice',
+  event: 'back from 30 s in the background',
+  continuous: true,
+  timeout: { ms: 150_000, targets: 10 },
+  budget: true,
+  messages: { moving: 'back at the live edge', replayed: 'frames of media already shown' },
+  async watch(live, { certificate, origin, streamPort, stream }) {
+    // Each page in a browser of its own, whose window is minimised over raw CDP.
+    const args = browserArgs(certificate, streamPort);
+    const app = await launchOwnBrowser(args);
+    const plain = await launchOwnBrowser(args).catch(async (error) => {
+      await app.close();
+      throw error;
+    });
+    try {
+      await app.addInitScript(`(${countWakeLocks})();${FRAME_RECORDER};${KEEP_TRACE}`);
+      await app.goto(`${origin.url}/?debug`);
+      await plain.goto(`${origin.url}/plain-page`);
+      await sleep(500);
+      await plain.evaluate(await plainPageScript(STREAM_URL));
+      await sleep(stream.settleMs);
+      const hiddenAt = Date.now();
+      await Promise.all([app.setMinimized(true), plain.setMinimized(true)]);
+      await sleep(30_000);
+      await Promise.all([app.setMinimized(false), plain.setMinimized(false)]);
+      const shownAt = Date.now();
+      await sleep(stream.observeMs);
+      const end = Date.now();
+      const figures: Figures[] = [];
+      const requested: number[][] = [];
+      for (const browser of [app, plain]) {
+        const frames = await browser.evaluate<Frame[]>(READ_FRAMES);
+        const requests = await browser.evaluate<number[]>(RESOURCE_TIMES);
+        requested.push(requests);
+        const before = behindEncoder(frames, live.epoch, hiddenAt - 4_000, hiddenAt);
+        figures.push({
+          ...figuresOf(frames, requests, {
+            epoch: live.epoch,
+            eventAt: shownAt,
+            from: shownAt,
+            to: end,
+          }),
+          // Back at the edge: the first frame no further behind than before the pause, and a bit.
+          movingAgainMs: atEdge(frames, live.epoch, shownAt, (before ?? 0) + stream.targetMs),
+        });
+      }
+      return {
+        app: figures[0],
+        plain: figures[1],
+        appRequests: requested[0],
+        paceFrom: hiddenAt,
+        trace: await app.evaluate<string[]>('window.playerTrace'),
+        moments: { hidden: hiddenAt, shown: shownAt },
+      };
+    } finally {
+      await app.close();
+      await plain.close();
+    }
+  },
+};
+
+const ROWS: Row[] = [OPEN, ...AFTER_EVENTS, BACKGROUND];
+
+test.describe('the app on a live ingest server', () => {
+  for (const [order, row] of ROWS.entries()) {
+    test(row.title, async ({ browser, certificate, origin, streamPort, shape }) => {
       const stream = shapeOf(shape);
-      test.setTimeout(150_000 + 15 * stream.targetMs);
+      test.setTimeout(row.timeout.ms + row.timeout.targets * stream.targetMs);
       const options = { continuous: row.continuous, httpsPort: streamPort };
       await withLive(certificate, stream, options, async (live) => {
-        const pages = await openBoth(browser, origin);
-        await pages.open();
-        await sleep(stream.settleMs);
-        const eventAt = Date.now();
-        const fragmentAt = await row.event(live);
-        await sleep(stream.observeMs);
-        const [app, plain] = await pages.figures(live.epoch, eventAt, fragmentAt);
-        report(row.name, app, plain);
-        await pages.attachTrace({ event: eventAt, 'first new fragment': fragmentAt });
-        await record({ shape, order: 1 + rows.indexOf(row), event: row.name, app, plain });
-        await pages.close();
-        expect(app.movingAgainMs, 'the picture moves again').not.toBeNull();
-        expect(app.movingAgainMs ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(stream.budgetMs);
-        expect(app.replayedFrames, 'frames of media already shown').toBe(0);
-        expectWithinBound(pages.appRequests, eventAt, STEADY_PER_S[shape]);
+        const setup = { browser, certificate, origin, streamPort, stream };
+        const { app, plain, appRequests, paceFrom, trace, moments } = await row.watch(live, setup);
+        report(row.event, app, plain);
+        await attachTrace(trace, moments);
+        await record({ shape, order, event: row.event, app, plain });
+        expect(app.movingAgainMs, row.messages.moving).not.toBeNull();
+        if (row.budget) {
+          const moving = app.movingAgainMs ?? Number.POSITIVE_INFINITY;
+          expect(moving).toBeLessThanOrEqual(stream.budgetMs);
+        }
+        expect(app.replayedFrames, row.messages.replayed).toBe(0);
+        expectWithinBound(appRequests, paceFrom, STEADY_PER_S[shape]);
       });
     });
   }
-
-  test('back from 30 s in the background: at the live edge at once, nothing shown twice', async ({
-    certificate,
-    origin,
-    streamPort,
-    shape,
-  }) => {
-    const stream = shapeOf(shape);
-    test.setTimeout(150_000 + 10 * stream.targetMs);
-    const options = { continuous: true, httpsPort: streamPort };
-    await withLive(certificate, stream, options, async (live) => {
-      const args = browserArgs(certificate, streamPort);
-      const app = await launchOwnBrowser(args);
-      const plain = await launchOwnBrowser(args).catch(async (error) => {
-        await app.close();
-        throw error;
-      });
-      try {
-        await app.addInitScript(`(${countWakeLocks})();${FRAME_RECORDER};${KEEP_TRACE}`);
-        await app.goto(`${origin.url}/?debug`);
-        await plain.goto(`${origin.url}/plain-page`);
-        await sleep(500);
-        await plain.evaluate(await plainPageScript(STREAM_URL));
-        await sleep(stream.settleMs);
-        const hiddenAt = Date.now();
-        await Promise.all([app.setMinimized(true), plain.setMinimized(true)]);
-        await sleep(30_000);
-        await Promise.all([app.setMinimized(false), plain.setMinimized(false)]);
-        const shownAt = Date.now();
-        await sleep(stream.observeMs);
-        const end = Date.now();
-        const figures: Figures[] = [];
-        const requested: number[][] = [];
-        for (const browser of [app, plain]) {
-          const frames = await browser.evaluate<Frame[]>(READ_FRAMES);
-          const requests = await browser.evaluate<number[]>(RESOURCE_TIMES);
-          requested.push(requests);
-          const before = behindEncoder(frames, live.epoch, hiddenAt - 4_000, hiddenAt);
-          figures.push({
-            ...figuresOf(frames, requests, {
-              epoch: live.epoch,
-              eventAt: shownAt,
-              from: shownAt,
-              to: end,
-            }),
-            // Back at the edge: the first frame no further behind than before the pause, and a bit.
-            movingAgainMs: atEdge(frames, live.epoch, shownAt, (before ?? 0) + stream.targetMs),
-          });
-        }
-        report(BACKGROUND, figures[0], figures[1]);
-        const trace = await app.evaluate<string[]>('window.playerTrace');
-        await attachTrace(trace, { hidden: hiddenAt, shown: shownAt });
-        await record({
-          shape,
-          order: 1 + rows.length,
-          event: BACKGROUND,
-          app: figures[0],
-          plain: figures[1],
-        });
-        expect(figures[0].movingAgainMs, 'back at the live edge').not.toBeNull();
-        const moving = figures[0].movingAgainMs ?? Number.POSITIVE_INFINITY;
-        expect(moving).toBeLessThanOrEqual(stream.budgetMs);
-        expect(figures[0].replayedFrames, 'frames of media already shown').toBe(0);
-        expectWithinBound(requested[0], hiddenAt, STEADY_PER_S[shape]);
-      } finally {
-        await app.close();
-        await plain.close();
-      }
-    });
-  });
 });
 
 // Requests from a page driven over raw CDP, where no request events come: its resource timing.
@@ -429,6 +473,7 @@ async function openBoth(browser: Browser, origin: Origin) {
   const script = await plainPageScript(STREAM_URL);
   return {
     appRequests: requests[0],
+    trace,
     async open() {
       await Promise.all([
         app.goto(`${origin.url}/?debug`),
@@ -445,8 +490,6 @@ async function openBoth(browser: Browser, origin: Origin) {
         figuresOf(b, requests[1], { epoch, eventAt, from, to }),
       ];
     },
-    /** Attaches the app's trace to the report, with the moments given. */
-    attachTrace: (moments: Record<string, number>) => attachTrace(trace, moments),
     async close() {
       await appContext.close();
       await plainContext.close();
