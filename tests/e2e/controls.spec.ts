@@ -4,12 +4,16 @@ import { APP_URL, expect, expectPlaying, PHONE, test } from './app-fixture';
 test.use({ ...PHONE });
 
 const bar = (page: Page) => page.getByRole('toolbar', { name: 'Controles do vídeo' });
+/** Whether the bar shows now, read at once: the page's own clock says when it goes. */
+const barShown = async (page: Page) => (await bar(page).count()) > 0;
 const pictureBox = (page: Page) =>
   page.locator('.aspect-ratio-box').evaluate((box) => JSON.stringify(box.getBoundingClientRect()));
 
 test('nothing but the picture until a tap; the bar then hides by itself, or on a second tap', async ({
   page,
 }) => {
+  // The bar's 3 s are the page's own clock's: it runs on as it would, and the test moves it on.
+  await page.clock.install();
   await page.goto(APP_URL);
   await expectPlaying(page);
   await expect(bar(page)).toHaveCount(0);
@@ -20,28 +24,33 @@ test('nothing but the picture until a tap; the bar then hides by itself, or on a
   expect(await pictureBox(page)).toBe(box);
   // The plain layout has no captions: no captions button.
   await expect(page.getByRole('button', { name: 'Legendas' })).toHaveCount(0);
-  await expect(bar(page)).toHaveCount(0, { timeout: 5_000 });
+  await page.clock.fastForward(3_000);
+  expect(await barShown(page)).toBe(false);
 
+  // Taps further apart than a double tap, which would go full screen.
   await page.locator('.video-view').tap();
   await expect(bar(page)).toBeVisible();
-  await page.waitForTimeout(500);
+  await page.clock.fastForward(500);
   await page.locator('.video-view').tap();
   await expect(bar(page)).toHaveCount(0);
 
   // A button pressed by touch keeps the focus, not the bar: it goes 3 s after that touch.
   await page.locator('.video-view').tap();
-  await page.waitForTimeout(2_000);
+  await page.clock.fastForward(2_000);
   await page.getByRole('button', { name: 'Desativar som' }).tap();
-  await page.waitForTimeout(2_000);
+  await page.clock.fastForward(2_000);
   await expect(bar(page)).toBeVisible();
-  await expect(bar(page)).toHaveCount(0, { timeout: 3_000 });
+  await page.clock.fastForward(1_000);
+  expect(await barShown(page)).toBe(false);
 
   // Any key shows it too, and it stays while the keyboard's focus is in it.
   await page.keyboard.press('Tab');
   await expect(bar(page)).toBeVisible();
   await page.getByRole('button', { name: 'Ativar som' }).focus();
-  await page.waitForTimeout(4_000);
+  await page.clock.fastForward(4_000);
   await expect(bar(page)).toBeVisible();
+  // The page's clock jumped 12.5 s ahead of the picture: the stream plays on all the same.
+  await expectPlaying(page);
 });
 
 test('the sound button mutes and unmutes, and says which it will do', async ({ page }) => {
@@ -75,6 +84,7 @@ test('full screen from the bar and by a double tap, and back', async ({ page }) 
 });
 
 test('picture-in-picture from the bar, and a hidden page keeps playing in it', async ({ page }) => {
+  await page.clock.install();
   await page.goto(APP_URL);
   await expectPlaying(page);
   await page.locator('.video-view').tap();
@@ -88,7 +98,8 @@ test('picture-in-picture from the bar, and a hidden page keeps playing in it', a
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await page.waitForTimeout(4_000);
+  // Past the 3 s after which a hidden page's player stops loading.
+  await page.clock.fastForward(4_000);
   expect(await page.evaluate(() => document.querySelector('video')?.paused)).toBe(false);
   // Closing the small window while hidden pauses, as going to the background does.
   await page.evaluate(() => document.exitPictureInPicture());
