@@ -12,7 +12,7 @@ import { VideoView } from './view/video-view';
 import './app.css';
 
 const STREAM_ADDRESS = __STREAM_ADDRESS__;
-// The page shows no title, but a screen reader announces one and can jump to it.
+
 export function main(): void {
   const root = document.getElementById('app') as HTMLElement;
   // The page's HTML shows the spinner already; the loading view takes over its turn.
@@ -27,7 +27,9 @@ export function main(): void {
 
 /** The frame: title, theme and the one page. */
 export function MyApp() {
-  document.title = TITLE;
+  useEffect(() => {
+    document.title = TITLE;
+  }, []);
   const theme: Record<string, string> = { '--primary': blue[500] };
   for (const [shade, colour] of Object.entries(blue)) theme[`--blue-${shade}`] = colour;
   return (
@@ -37,14 +39,31 @@ export function MyApp() {
   );
 }
 
-/** The live stream page: creates its state once and drives it from the page's lifecycle. */
+/** The live stream page: the spinner while the stream opens, then the picture or the failure. */
 export function MyHomePage() {
-  const [, setGeneration] = useState(0);
-  const [state] = useState(() => {
-    const created = new _MyHomePageState(() => setGeneration((generation) => generation + 1));
-    created.initState();
-    return created;
-  });
+  const { state, initialization, retry } = useStream();
+  return (
+    <div class="page">
+      <main class="page__content">
+        {/* The page shows no title, but a screen reader announces one and can jump to it. */}
+        <h1 class="visually-hidden">{TITLE}</h1>
+        <OutcomeBuilder
+          outcome={initialization}
+          builder={(snapshot) => state._selectView(snapshot, retry)}
+        />
+      </main>
+    </div>
+  );
+}
+
+/**
+ * The page's stream from its first build until the page goes: opened at that first build, so that
+ * it loads while the page is still being put on screen; the latest open, which a retry replaces;
+ * released when the page goes, whichever way it goes.
+ */
+export function useStream() {
+  const [state] = useState(() => new _MyHomePageState());
+  const [initialization, setInitialization] = useState(() => state.initState());
 
   useEffect(() => {
     // Leaving by any way other than back (closing the tab, navigating away) still releases all.
@@ -56,81 +75,68 @@ export function MyHomePage() {
     };
   }, [state]);
 
-  return state.build();
+  return { state, initialization, retry: () => setInitialization(state._retry()) };
 }
 
+/** What the page keeps for its whole life: one player, opened again at every retry. */
 export class _MyHomePageState {
-  private _player!: StreamPlayer;
-  private _initialization!: Promise<void>;
+  private readonly _player: StreamPlayer = createStreamPlayer(STREAM_ADDRESS);
 
-  constructor(private readonly requestRebuild: () => void) {}
-
-  /** Insertion step: runs once, before the first build. */
-  initState(): void {
-    this._player = createStreamPlayer(STREAM_ADDRESS);
-    this._initialization = this._player.initialize();
-    this._player.play();
+  /** The first open; the picture plays as soon as it can. */
+  initState(): Promise<void> {
+    return this._open();
   }
 
-  build() {
-    return (
-      <div class="page">
-        <main class="page__content">
-          <h1 class="visually-hidden">{TITLE}</h1>
-          <OutcomeBuilder
-            outcome={this._initialization}
-            builder={(snapshot) => this._selectView(snapshot)}
-          />
-        </main>
-      </div>
-    );
-  }
-
-  _selectView(snapshot: Snapshot) {
-    if (snapshot.state === 'pending') {
-      ScreenWake.disable();
-      return <CircularProgress label={LOADING_LABEL} />;
-    }
+  _selectView(snapshot: Snapshot, retry: () => void) {
+    if (snapshot.state === 'pending') return <CircularProgress label={LOADING_LABEL} />;
     if (snapshot.state === 'done') {
-      ScreenWake.enable();
-      const ratio = this._player.aspectRatio;
-      return (
-        <BackInterception onBack={this._onBackRequested}>
-          <AspectRatioBox ratio={ratio}>
-            <VideoView player={this._player} />
-          </AspectRatioBox>
-        </BackInterception>
-      );
+      return <StreamView player={this._player} onBack={this._onBackRequested} />;
     }
-    ScreenWake.disable();
     return (
       <Column>
         <p class="failure-message">{FAILURE_MESSAGE}</p>
-        <FilledButton autoFocus onPress={this._retry}>
+        <FilledButton autoFocus onPress={retry}>
           {RETRY_LABEL}
         </FilledButton>
       </Column>
     );
   }
 
-  readonly _retry = (): void => {
-    this._initialization = this._player.initialize();
-    this.setState(() => this._player.play());
-  };
+  /** Opens again on the same player: the view follows the new open alone. */
+  _retry(): Promise<void> {
+    return this._open();
+  }
 
   readonly _onBackRequested = (): Promise<boolean> => {
     this.dispose();
     return Promise.resolve(true);
   };
 
-  /** Teardown step. */
+  /** Teardown step; harmless twice. */
   dispose(): void {
+    // The stream view may stay on screen until the page has gone: the screen is free already.
     ScreenWake.disable();
     void this._player.dispose();
   }
 
-  private setState(update: () => void): void {
-    update();
-    this.requestRebuild();
+  private _open(): Promise<void> {
+    const outcome = this._player.initialize();
+    this._player.play();
+    return outcome;
   }
+}
+
+/** The playing stream, with the screen kept on for as long as it shows. */
+function StreamView({ player, onBack }: { player: StreamPlayer; onBack: () => Promise<boolean> }) {
+  useEffect(() => {
+    ScreenWake.enable();
+    return () => ScreenWake.disable();
+  }, []);
+  return (
+    <BackInterception onBack={onBack}>
+      <AspectRatioBox ratio={player.aspectRatio}>
+        <VideoView player={player} />
+      </AspectRatioBox>
+    </BackInterception>
+  );
 }

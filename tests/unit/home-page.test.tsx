@@ -37,7 +37,7 @@ const fakes = vi.hoisted(() => {
       return Promise.resolve();
     },
   };
-  const wake = { calls: [] as string[] };
+  const wake = { calls: [] as string[], held: false };
   const back = { handler: null as null | (() => Promise<boolean>) };
   return { player, wake, back };
 });
@@ -53,8 +53,14 @@ vi.mock('../../src/view/video-view', () => ({
 }));
 vi.mock('../../src/device/screen-wake', () => ({
   ScreenWake: {
-    enable: () => fakes.wake.calls.push('enable'),
-    disable: () => fakes.wake.calls.push('disable'),
+    enable: () => {
+      fakes.wake.calls.push('enable');
+      fakes.wake.held = true;
+    },
+    disable: () => {
+      fakes.wake.calls.push('disable');
+      fakes.wake.held = false;
+    },
   },
 }));
 vi.mock('../../src/device/back-action', () => ({
@@ -82,6 +88,7 @@ beforeEach(() => {
   fakes.player.addresses = [];
   fakes.player.aspectRatio = 16 / 9;
   fakes.wake.calls = [];
+  fakes.wake.held = false;
   fakes.back.handler = null;
 });
 
@@ -109,7 +116,8 @@ function view(): 'loading' | 'stream' | 'failure' | 'none' {
   return 'none';
 }
 
-const lastWakeCall = () => fakes.wake.calls.at(-1);
+/** Whether the page keeps the screen on, by the wake lock's last word. */
+const awake = () => fakes.wake.held;
 
 describe('the live stream page', () => {
   it('opens the fixed stream, asks to play at once and shows the spinner with the screen free', async () => {
@@ -119,21 +127,21 @@ describe('the live stream page', () => {
     ]);
     expect(fakes.player.calls).toEqual(['initialize', 'play']);
     expect(view()).toBe('loading');
-    expect(lastWakeCall()).toBe('disable');
+    expect(awake()).toBe(false);
     expect(document.title).toBe('TV Cordanel');
     expect(root.querySelector('main')).not.toBeNull();
   });
 
   it.each([
-    { outcome: 'resolve', shows: 'stream', wake: 'enable' },
-    { outcome: 'reject', shows: 'failure', wake: 'disable' },
+    { outcome: 'resolve', shows: 'stream', awake: true },
+    { outcome: 'reject', shows: 'failure', awake: false },
   ] as const)(
-    'when the open outcome is $outcome it shows the $shows view and calls $wake',
-    async ({ outcome, shows, wake }) => {
+    'when the open outcome is $outcome it shows the $shows view, the screen kept on: $awake',
+    async ({ outcome, shows, awake: kept }) => {
       await start();
       await settle(0, outcome);
       expect(view()).toBe(shows);
-      expect(lastWakeCall()).toBe(wake);
+      expect(awake()).toBe(kept);
     },
   );
 
@@ -157,10 +165,10 @@ describe('the live stream page', () => {
     expect(fakes.player.calls).toEqual(['initialize', 'play', 'initialize', 'play']);
     expect(fakes.player.addresses).toHaveLength(1);
     expect(view()).toBe('loading');
-    expect(lastWakeCall()).toBe('disable');
+    expect(awake()).toBe(false);
     await settle(1, 'resolve');
     expect(view()).toBe('stream');
-    expect(lastWakeCall()).toBe('enable');
+    expect(awake()).toBe(true);
   });
 
   it('follows only the last of two retries pressed before the page rebuilds', async () => {
@@ -199,7 +207,7 @@ describe('the live stream page', () => {
     // The page is then removed: teardown runs again, harmlessly.
     await act(() => render(null, root));
     expect(fakes.player.calls.filter((call) => call === 'dispose')).toHaveLength(2);
-    expect(lastWakeCall()).toBe('disable');
+    expect(awake()).toBe(false);
   });
 
   it('releases everything when the page is hidden for good (pagehide)', async () => {
@@ -207,14 +215,18 @@ describe('the live stream page', () => {
     await settle(0, 'resolve');
     window.dispatchEvent(new Event('pagehide'));
     expect(fakes.player.calls.at(-1)).toBe('dispose');
-    expect(lastWakeCall()).toBe('disable');
+    expect(awake()).toBe(false);
   });
 
-  it('calls enable again on every rebuild while streaming', async () => {
+  it('keeps the screen on through rebuilds while streaming, and frees it with the stream view', async () => {
     await start();
     await settle(0, 'resolve');
-    const enables = fakes.wake.calls.filter((call) => call === 'enable').length;
+    const calls = fakes.wake.calls.length;
     await act(() => render(<MyApp />, root));
-    expect(fakes.wake.calls.filter((call) => call === 'enable').length).toBe(enables + 1);
+    // A rebuild is no reason to let go of the lock, or to ask for it again.
+    expect(fakes.wake.calls.slice(calls)).toEqual([]);
+    expect(awake()).toBe(true);
+    await act(() => render(null, root));
+    expect(awake()).toBe(false);
   });
 });
