@@ -204,7 +204,7 @@ function hostingFiles(streamHost: string): Plugin {
 }
 
 // The engine's chunks: hls.js's core and the app's use of it.
-const ENGINE = ['hls-core', 'hls-engine'];
+const ENGINE = ['hls-core', 'open-hls'];
 const isEngine = (
   output: Rolldown.OutputChunk | Rolldown.OutputAsset,
 ): output is Rolldown.OutputChunk => output.type === 'chunk' && ENGINE.includes(output.name);

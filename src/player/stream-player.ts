@@ -395,7 +395,7 @@ const hasMediaSource = () => 'MediaSource' in window || 'ManagedMediaSource' in 
 let engineLoader: Promise<OpenEngine> | undefined;
 function loadEngine(): Promise<OpenEngine> {
   engineLoader ??= hasMediaSource()
-    ? Promise.all([import('./hls/hls-core'), import('./hls/hls-engine')]).then(
+    ? Promise.all([import('./hls/hls-core'), import('./hls/open-hls')]).then(
         ([build, { hlsEngine }]) =>
           build.Hls.isSupported() ? hlsEngine(build) : nativeOrNothing(),
       )

@@ -17,8 +17,11 @@ Object.assign(globalThis, {
 });
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
-const { budgetedLoader, loadAgain, readingPlaylistsFirst, setMaxLatency, setSyncDistance } =
-  await import('../../src/player/hls/hls-internals');
+const { budgetedLoader } = await import('../../src/player/hls/internals/budgeted-loader');
+const { loadAgain, setMaxLatency, setSyncDistance } = await import(
+  '../../src/player/hls/internals/live-settings'
+);
+const { readingPlaylistsFirst } = await import('../../src/player/hls/internals/playlist-reading');
 const { RequestBudget } = await import('../../src/player/request-budget');
 const { fakeClock } = await import('./fake-clock');
 const { Events } = Hls;
@@ -87,14 +90,24 @@ function server() {
 let hls: InstanceType<typeof Hls>;
 let network: ReturnType<typeof server>;
 let playing: boolean;
+/** The trouble of each error's verdict, and the open failures. */
 let takenOver: string[];
+let failed: unknown[];
+let suspects: string[];
 /** What the app's own listener saw: it is added after hls.js's, as the engine's is. */
 let heard: ErrorData[];
 
 function open(cacheFor?: Parameters<typeof hlsConfig>[2], loader = FetchLoader): void {
   hls = new Hls({
     ...hlsConfig(
-      { playing: () => playing, takeOver: (kind) => takenOver.push(kind) },
+      {
+        playing: () => playing,
+        heard: ({ trouble, fails, suspect }) => {
+          if (trouble) takenOver.push(trouble);
+          if (fails) failed.push(fails);
+          if (suspect) suspects.push(suspect);
+        },
+      },
       Hls.DefaultConfig.errorController,
       cacheFor,
     ),
@@ -115,6 +128,8 @@ beforeEach(() => {
   network = server();
   playing = false;
   takenOver = [];
+  failed = [];
+  suspects = [];
   heard = [];
 });
 afterEach(() => {
@@ -204,12 +219,29 @@ describe('the error take-over in hls.js', () => {
     expect(heard.map((data) => data.fatal)).toEqual([false]);
   });
 
-  it('before the first frame, leaves every error to hls.js, which gives up on an unreadable stream', async () => {
+  it('before the first frame, leaves every error to hls.js, which gives up on an unreadable stream: the open fails', async () => {
     await openedLive();
     raise('fragParsingError', 'mediaError');
     raise('fragParsingError', 'mediaError');
     expect(takenOver).toEqual([]);
     expect(heard.some((data) => data.fatal)).toBe(true);
+    expect(failed).toHaveLength(1);
+  });
+
+  // What hls.js gave up on once playing, classified once; the segment asked for past the cache.
+  it.each([
+    ['bufferAppendError', 'mediaError', 'media', undefined],
+    ['levelLoadError', 'networkError', 'missing', 404],
+    ['levelLoadError', 'networkError', 'failing', 503],
+    ['fragLoadError', 'networkError', 'failing', 404],
+  ])('once playing, a fatal %s (%s) is %s trouble', async (details, type, kind, code?: number) => {
+    await openedLive();
+    playing = true;
+    const response = code === undefined ? {} : { response: { url: '', code, text: '' } };
+    const { frag } = raise(details, type, { fatal: true, ...response });
+    expect(takenOver).toEqual([kind]);
+    expect(failed).toEqual([]);
+    expect(suspects).toEqual([frag?.url]);
   });
 });
 
@@ -300,10 +332,7 @@ describe('a window that contradicts the one in play, read before hls.js', () => 
       network.sequence('low.m3u8', ...served.map(windowFrom));
       network.serve('high.m3u8', windowFrom(10));
       hls = new Hls({
-        ...hlsConfig(
-          { playing: () => true, takeOver: () => {} },
-          Hls.DefaultConfig.errorController,
-        ),
+        ...hlsConfig({ playing: () => true, heard: () => {} }, Hls.DefaultConfig.errorController),
         pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: (n) => jumps.push(n) }),
       });
       hls.loadSource(MASTER);
@@ -358,7 +387,7 @@ describe('the load policies in hls.js', () => {
       playing = true;
       open();
       const wait = hlsConfig(
-        { playing: () => true, takeOver: () => {} },
+        { playing: () => true, heard: () => {} },
         Hls.DefaultConfig.errorController,
       )[policy]?.default.maxTimeToFirstByteMs as number;
       await vi.advanceTimersByTimeAsync(wait - 10);
@@ -474,10 +503,7 @@ describe('progressive loading where segments are clear, under hls.js', () => {
       network.serve('low.m3u8', keyed(method));
       network.serve('high.m3u8', keyed(method));
       hls = new Hls({
-        ...hlsConfig(
-          { playing: () => true, takeOver: () => {} },
-          Hls.DefaultConfig.errorController,
-        ),
+        ...hlsConfig({ playing: () => true, heard: () => {} }, Hls.DefaultConfig.errorController),
         pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: () => {} }),
       });
       hls.loadSource(MASTER);
@@ -491,7 +517,7 @@ describe('progressive loading where segments are clear, under hls.js', () => {
     network.serve('low.m3u8', keyed('AES-128'));
     network.serve('high.m3u8', keyed('AES-128'));
     hls = new Hls({
-      ...hlsConfig({ playing: () => true, takeOver: () => {} }, Hls.DefaultConfig.errorController),
+      ...hlsConfig({ playing: () => true, heard: () => {} }, Hls.DefaultConfig.errorController),
       pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: () => {} }),
     });
     hls.loadSource(MASTER);

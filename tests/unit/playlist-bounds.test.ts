@@ -5,7 +5,7 @@ Object.assign(globalThis, { self: globalThis });
 const { absurdBeforeParsing, absurdNumber, MAX_SEGMENT_SECONDS, MAX_TIMELINE_SECONDS } =
   await import('../../src/player/hls/playlist-bounds');
 const { PlaylistParser: M3U8Parser } = await import('../../src/player/hls/hls-core');
-const { refuseAbsurdPlaylists } = await import('../../src/player/hls/hls-internals');
+const { refuseAbsurdPlaylists } = await import('../../src/player/hls/internals/playlist-parser');
 refuseAbsurdPlaylists(M3U8Parser);
 
 const BASE = 'https://tv.test/live/chunklist.m3u8';

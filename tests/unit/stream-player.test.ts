@@ -25,7 +25,7 @@ const engines = vi.hoisted(() => {
   return { opened, open };
 });
 vi.mock('../../src/player/hls/hls-core', () => ({ Hls: { isSupported: () => true } }));
-vi.mock('../../src/player/hls/hls-engine', () => ({ hlsEngine: () => engines.open }));
+vi.mock('../../src/player/hls/open-hls', () => ({ hlsEngine: () => engines.open }));
 vi.mock('../../src/player/prefetch/stream-prefetch', () => ({
   prefetchStream: () => ({ take: () => undefined, start: new Promise(() => {}), cancel: () => {} }),
 }));

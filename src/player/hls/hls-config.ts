@@ -1,6 +1,6 @@
 import type { HlsConfig, LoaderConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
-import { type ErrorTakeover, leavingFailuresToThePlayer } from './hls-internals';
+import { type ErrorTakeover, leavingFailuresToThePlayer } from './internals/error-takeover';
 
 // At most this much faster than real time while a little behind the edge (live-edge/catch-up.ts
 // says when).

@@ -1,3 +1,5 @@
+import { farBehind } from '../recovery/thresholds';
+
 /** What the engine reads when it decides how hard to chase the live edge. */
 export interface CatchUpState {
   /** Seconds buffered ahead of the playhead. */
@@ -29,10 +31,9 @@ export interface CatchUp {
 // a wandering link the rate rules keep it much closer than that, and what a stall cost in
 // distance is the cushion that rides out the next drop.
 const SPEED_UP_HEADROOM = 2;
-// A jump skips programme: only further behind than the speed-ups bring back soon, on a link
-// three times the rendition.
+// A jump skips programme: only far behind (thresholds.ts), further than the speed-ups bring back
+// soon, on a link three times the rendition.
 const JUMP_HEADROOM = 3;
-const JUMP_TARGET_DURATIONS = 2;
 
 /**
  * Whether to chase the live edge, given the buffer and the link: a viewer on a slow link sits
@@ -45,7 +46,7 @@ export function catchUp(state: CatchUpState): CatchUp {
   return {
     jump:
       headroom >= JUMP_HEADROOM &&
-      behind > Math.max(target, started) + JUMP_TARGET_DURATIONS * targetDuration &&
+      farBehind(behind, Math.max(target, started), targetDuration) &&
       ahead >= behind - target + targetDuration,
     speedUp: headroom >= SPEED_UP_HEADROOM && ahead >= targetDuration,
   };

@@ -1,0 +1,134 @@
+import type Hls from 'hls.js';
+import type { Fragment, HlsConfig } from 'hls.js';
+import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
+import { pastGoneGap } from '../live-edge/gone-gap';
+import { farBehind, ranDry } from '../recovery/thresholds';
+import { bufferedAhead } from '../video-picture';
+import { LIVE_SYNC_RATE } from './hls-config';
+import { setLiveSyncRate, setMaxLatency, setSyncDistance } from './internals/live-settings';
+
+const NO_CHASE: CatchUp = { jump: false, speedUp: false };
+
+/**
+ * The live-edge policy (live-edge/) applied to one engine's hls.js instances: how far back to
+ * start and to play, when to chase the edge, and gaps that will never fill.
+ */
+export class HlsLiveEdge {
+  // How many target durations behind the edge to play: a fresh instance starts there.
+  private distance = FAR_SYNC_DURATIONS;
+  // Where the instance started, in target durations.
+  private startedAt = FAR_SYNC_DURATIONS;
+  // The first segment whose arrival lets hls.js jump to the live edge again.
+  private catchUpFrom = 0;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    start: Promise<number>,
+  ) {
+    start.then((durations) => {
+      this.distance = durations;
+    });
+  }
+
+  /** hls.js wants its jump further back than where it means to play, from the start. */
+  config(): Partial<HlsConfig> {
+    return {
+      liveSyncDurationCount: this.distance,
+      liveMaxLatencyDurationCount: this.distance + 1,
+    };
+  }
+
+  /** An instance about to read its first playlist, which is where it picks its first segment. */
+  starting(hls: Hls): void {
+    setSyncDistance(hls, this.distance);
+    this.startedAt = this.distance;
+    setMaxLatency(hls, this.distance + 1);
+  }
+
+  /**
+   * hls.js seeks to the start only once the whole first segment is in; as soon as its first
+   * pieces are, the picture can start from there.
+   */
+  firstPieces(): void {
+    const { buffered, currentTime } = this.video;
+    if (buffered.length && currentTime < buffered.start(0))
+      this.video.currentTime = buffered.start(0);
+  }
+
+  /**
+   * Fallen behind in an outage, hls.js would jump to the live edge on the first playlist it
+   * loads, away from media still buffered: that plays out first, then the jump.
+   */
+  reloading(hls: Hls): void {
+    if (!ranDry(bufferedAhead(this.video))) this.chase(hls, NO_CHASE);
+  }
+
+  /**
+   * Placed by its numbers alone, a numbering that leapt puts the live edge somewhere nothing will
+   * ever be buffered: no jump there until its first segment (`first`) is in.
+   */
+  numberingJumped(hls: Hls, first: number): void {
+    this.catchUpFrom = first;
+    this.chase(hls, NO_CHASE);
+  }
+
+  /** A segment is in: the distance the link allows now, and how hard to chase the edge. */
+  buffered(hls: Hls, frag: Fragment, targetDuration: number): void {
+    this.goPastGoneGap(hls);
+    const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
+    if (!held) this.catchUpFrom = 0;
+    // A single media playlist declares no rate: its segments tell it.
+    const top = topBitrate(hls) || segmentBitrate(frag);
+    this.distance = syncDurations(hls.bandwidthEstimate, top, targetDuration);
+    setSyncDistance(hls, this.distance);
+    const chase = catchUp({
+      ahead: bufferedAhead(this.video),
+      behind: hls.latency,
+      target: hls.targetLatency ?? 0,
+      started: this.startedAt * (hls.latestLevelDetails?.targetduration ?? 0),
+      bandwidth: hls.bandwidthEstimate,
+      bitrate: hls.levels[hls.currentLevel]?.bitrate ?? 0,
+      targetDuration: hls.latestLevelDetails?.targetduration ?? 0,
+    });
+    this.chase(hls, held ? { ...chase, jump: false } : chase);
+  }
+
+  /**
+   * Checked as each segment comes in and as the picture runs dry: the gap may open in front of a
+   * playhead still playing, with nothing more to come in before it gets there.
+   */
+  goPastGoneGap(hls: Hls): void {
+    const windowStart = hls.latestLevelDetails?.fragmentStart ?? 0;
+    const onward = pastGoneGap(this.video.buffered, this.video.currentTime, windowStart);
+    if (onward !== undefined) this.video.currentTime = onward;
+  }
+
+  /** What is buffered is far behind the live edge for the distance hls.js keeps. */
+  farBehind(hls: Hls): boolean {
+    const details = hls.latestLevelDetails;
+    const target = hls.targetLatency;
+    if (!details?.live || target == null) return false;
+    // The edge has moved on since the playlist last did: its age counts.
+    const behind = details.edge + details.age - this.video.currentTime;
+    return farBehind(behind, target, details.targetduration);
+  }
+
+  private chase(hls: Hls, { jump, speedUp }: CatchUp): void {
+    setMaxLatency(hls, jump ? this.distance + 1 : Infinity);
+    setLiveSyncRate(hls, speedUp ? LIVE_SYNC_RATE : 1);
+    // At a rate of 1 hls.js no longer touches the speed, which would stay where it left it.
+    if (!speedUp && this.video.playbackRate > 1) this.video.playbackRate = 1;
+  }
+}
+
+/** Bit/s of a segment, from its size and its duration. */
+function segmentBitrate(frag: Fragment): number {
+  return frag.duration > 0 ? (8 * frag.stats.loaded) / frag.duration : 0;
+}
+
+/** Of the heaviest rendition the player may pick, bit/s. */
+function topBitrate(hls: Hls): number {
+  const cap = hls.autoLevelCapping;
+  const levels = cap >= 0 ? hls.levels.slice(0, cap + 1) : hls.levels;
+  return Math.max(0, ...levels.map((level) => level.bitrate));
+}

@@ -1,0 +1,47 @@
+import type { HlsConfig } from 'hls.js';
+import { CacheBypass } from '../cache-bypass';
+import { FAR_SYNC_DURATIONS } from '../live-edge/catch-up';
+import type { OpenEngine } from '../open-engine';
+import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
+import { RequestBudget } from '../request-budget';
+import { inStreamScope } from '../stream-scope';
+import { HlsEngine } from './hls-engine';
+import { HlsLiveEdge } from './hls-live-edge';
+import type { HlsBuild, StreamLoader } from './hls-parts';
+import { budgetedLoader } from './internals/budgeted-loader';
+import { refuseAbsurdPlaylists } from './internals/playlist-parser';
+import { prefetchingLoader } from './prefetch-loader';
+
+/** hls.js over Media Source Extensions: the engine wherever the browser has them. */
+export function hlsEngine(build: HlsBuild): OpenEngine {
+  refuseAbsurdPlaylists(build.PlaylistParser);
+  return (
+    video,
+    address,
+    events,
+    prefetch,
+    bypass = new CacheBypass(),
+    budget = new RequestBudget(),
+  ) => {
+    const inScope = (url: string) => inStreamScope(url, address, location.origin);
+    // Every request of every instance goes through it: hls.js's own loader under the request
+    // budget, answering what was prefetched from the prefetch.
+    const network = budgetedLoader(build.FetchLoader, budget);
+    const loader = prefetchingLoader(network, prefetch, inScope) as StreamLoader;
+    const start = prefetch?.start ?? Promise.resolve(FAR_SYNC_DURATIONS);
+    const edge = new HlsLiveEdge(video, start);
+    const parts = { build, video, address, events, bypass, budget, loader, edge };
+    return new HlsEngine(parts, renditionsFor(prefetch), start);
+  };
+}
+
+/**
+ * hls.js's controllers of separate audio and subtitle renditions, for a stream whose master
+ * playlist lists any (or that was not fetched ahead, so that nobody knows): most streams carry
+ * their sound with the picture and never load that code.
+ */
+async function renditionsFor(prefetch?: StreamPrefetch): Promise<Partial<HlsConfig>> {
+  const master = await prefetch?.master;
+  if (master !== undefined && !listsRenditions(master)) return {};
+  return (await import('./hls-renditions')).renditions;
+}
