@@ -6,7 +6,6 @@ import { hlsConfig } from './hls-config';
 import type { HlsParts } from './hls-parts';
 import type { Verdict } from './internals/error-takeover';
 import { loadAgain } from './internals/live-settings';
-import { readingPlaylistsFirst } from './internals/playlist-reading';
 import { SegmentBytes } from './internals/segment-bytes';
 import { lightest, lightOnly } from './light-only';
 import { WindowWatch } from './window-watch';
@@ -119,7 +118,7 @@ export class HlsEngine implements Engine {
   }
 
   private createHls(): Hls {
-    const { build, video, address, bypass, budget, loader, edge } = this.parts;
+    const { build, video, address, bypass, budget, loaders, edge } = this.parts;
     const { Events } = build.Hls;
     const light = lightOnly();
     const current = () => hls === this.hls && !this.destroyed;
@@ -135,13 +134,7 @@ export class HlsEngine implements Engine {
         build.Hls.DefaultConfig.errorController,
         (url, playlist) => bypass.cacheFor(url, playlist),
       ),
-      // Every load goes through it (a segment's key too), so that nothing skips its refusals or
-      // the budget; only the first instance may find something fetched ahead.
-      fLoader: loader,
-      loader: loader as unknown as HlsConfig['loader'],
-      pLoader: readingPlaylistsFirst(loader, {
-        numberingJumped: (first) => edge.numberingJumped(hls, first),
-      }),
+      ...loaders({ numberingJumped: (first) => edge.numberingJumped(hls, first) }),
       ...edge.config(),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(light && { capLevelToPlayerSize: false }),

@@ -5,6 +5,7 @@ import type { EngineEvents } from '../engine';
 import type { RequestBudget } from '../request-budget';
 import type { HlsLiveEdge } from './hls-live-edge';
 import type { PlaylistParserClass } from './internals/playlist-parser';
+import type { PlaylistWatch } from './internals/playlist-reading';
 
 export type StreamLoader = NonNullable<HlsConfig['fLoader']> & NonNullable<HlsConfig['pLoader']>;
 
@@ -24,6 +25,7 @@ export interface HlsParts {
   events: EngineEvents;
   bypass: CacheBypass;
   budget: RequestBudget;
-  loader: StreamLoader;
+  /** The loaders of every instance, told what the playlists show before hls.js reads them. */
+  loaders(watch: PlaylistWatch): Partial<HlsConfig>;
   edge: HlsLiveEdge;
 }

@@ -10,6 +10,7 @@ import { HlsLiveEdge } from './hls-live-edge';
 import type { HlsBuild, StreamLoader } from './hls-parts';
 import { budgetedLoader } from './internals/budgeted-loader';
 import { refuseAbsurdPlaylists } from './internals/playlist-parser';
+import { type PlaylistWatch, readingPlaylistsFirst } from './internals/playlist-reading';
 import { prefetchingLoader } from './prefetch-loader';
 
 /** hls.js over Media Source Extensions: the engine wherever the browser has them. */
@@ -30,7 +31,14 @@ export function hlsEngine(build: HlsBuild): OpenEngine {
     const loader = prefetchingLoader(network, prefetch, inScope) as StreamLoader;
     const start = prefetch?.start ?? Promise.resolve(FAR_SYNC_DURATIONS);
     const edge = new HlsLiveEdge(video, start);
-    const parts = { build, video, address, events, bypass, budget, loader, edge };
+    // Every load goes through it (a segment's key too), so that nothing skips its refusals or the
+    // budget; only the first instance may find something fetched ahead.
+    const loaders = (watch: PlaylistWatch): Partial<HlsConfig> => ({
+      fLoader: loader,
+      loader: loader as unknown as HlsConfig['loader'],
+      pLoader: readingPlaylistsFirst(loader, watch),
+    });
+    const parts = { build, video, address, events, bypass, budget, loaders, edge };
     return new HlsEngine(parts, renditionsFor(prefetch), start);
   };
 }
