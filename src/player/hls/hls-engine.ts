@@ -7,7 +7,7 @@ import type { HlsParts } from './hls-parts';
 import type { Verdict } from './internals/error-takeover';
 import { loadAgain } from './internals/live-settings';
 import { SegmentBytes } from './internals/segment-bytes';
-import { lightest, lightOnly } from './light-only';
+import { capToLightest, lightOnly } from './light-only';
 import { WindowWatch } from './window-watch';
 
 /**
@@ -85,7 +85,6 @@ export class HlsEngine implements Engine {
     this.lastFrame.hold();
     this.parts.bypass.trouble();
     this.hls?.destroy();
-    this.bytes.forgetLoads();
     this.windows.forget();
     this.hls = this.createHls();
     this.parts.events.restarted();
@@ -139,12 +138,7 @@ export class HlsEngine implements Engine {
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(light && { capLevelToPlayerSize: false }),
     });
-    hls.on(Events.FRAG_LOADING, (_event, { frag }) => {
-      if (current()) this.bytes.started(frag);
-    });
-    hls.on(Events.FRAG_LOADED, (_event, { frag }) => {
-      if (current()) this.bytes.loaded(frag);
-    });
+    this.bytes.follow(hls, Events);
     hls.on(Events.LEVEL_LOADED, (_event, { details, level, stats }) => {
       if (!current() || !details.live) return;
       this.target = details.targetduration;
@@ -166,12 +160,7 @@ export class HlsEngine implements Engine {
       this.parts.events.progress();
       edge.firstPieces();
     });
-    // The lightest rendition only, to save data or on a link that carries no more.
-    if (light) {
-      hls.on(Events.MANIFEST_PARSED, (_event, { levels }) => {
-        hls.autoLevelCapping = lightest(levels);
-      });
-    }
+    if (light) capToLightest(hls, Events);
     // The playlist only once the media is attached: a playlist that was prefetched would otherwise
     // be parsed before, and hls.js would wait for its next tick to load the first segment.
     hls.once(Events.MEDIA_ATTACHED, () => {

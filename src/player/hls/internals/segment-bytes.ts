@@ -1,4 +1,5 @@
-import type { Fragment } from 'hls.js';
+import type Hls from 'hls.js';
+import type { Events, Fragment } from 'hls.js';
 
 // Uses hls.js beyond its documented API, as every file in this folder does: see README.md.
 
@@ -11,22 +12,16 @@ export class SegmentBytes {
   private bytes = 0;
   private readonly loading = new Map<Fragment, number>();
 
-  started(frag: Fragment): void {
-    this.loading.set(frag, 0);
-  }
-
-  loaded(frag: Fragment): void {
-    this.count(frag);
+  /** Counts the segments of `hls`, an engine's instance: those of the one before are let go. */
+  follow(hls: Hls, events: typeof Events): void {
+    this.loading.clear();
+    hls.on(events.FRAG_LOADING, (_event, { frag }) => this.loading.set(frag, 0));
+    hls.on(events.FRAG_LOADED, (_event, { frag }) => this.count(frag));
   }
 
   total(): number {
     for (const frag of this.loading.keys()) this.count(frag);
     return this.bytes;
-  }
-
-  /** Loads under way are an instance's that is gone. */
-  forgetLoads(): void {
-    this.loading.clear();
   }
 
   /** Counts what arrived for `frag` since it was last looked at; forgets it once done. */
