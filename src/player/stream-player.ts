@@ -7,6 +7,7 @@ import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch'
 import { variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './request-budget';
+import { VideoControls } from './screen/video-controls';
 import { videoPicture } from './video-picture';
 
 /** Plays one live HLS stream into its own video element. */
@@ -23,17 +24,44 @@ export interface StreamPlayer {
   readonly screen: PlayerScreen;
 }
 
-/** The player as the view sees it: its picture and the viewer's sound. */
+/**
+ * The player as the view sees it: its picture, and what the viewer's controls do to it. The
+ * element stays the player's: the view only gives it a place and reads the controls' state.
+ */
 export interface PlayerScreen {
-  readonly video: HTMLVideoElement;
-  /** Puts the picture into `surface`; the returned function takes it back out of sight. */
+  /**
+   * Puts the picture into `surface`, its captions kept to the viewer's choice while it is there;
+   * the returned function takes it back out of sight.
+   */
   showIn(surface: HTMLElement): () => void;
+  /** The viewer's controls as they stand; `onChange` hears whenever one of them may change. */
+  readonly controls: ScreenControls;
+  onChange(listener: () => void): () => void;
+  /** Hears the lines of the captions on screen, at once and whenever they change. */
+  onCaptionLines(listener: (lines: string[]) => void): () => void;
   /** Hears whether the player muted the picture itself because sound was refused. */
   onAutoMutedChange(listener: (muted: boolean) => void): () => void;
   /** Sound back on after the player muted it; only ever called from the viewer's gesture. */
   unmute(): void;
   /** The viewer's own sound switch; only ever called from their gesture. */
   setSound(on: boolean): void;
+  /** The viewer's captions choice, kept on the device for the next visit. */
+  setCaptions(on: boolean): void;
+  /** Into the small window or back out of it; only ever called from the viewer's gesture. */
+  togglePictureInPicture(): void;
+  /** `element` full screen or back; on an iPhone, the video element's own full screen instead. */
+  toggleFullScreen(element: HTMLElement): void;
+}
+
+/** The viewer's controls as they stand; undefined where the browser or the stream offers none. */
+export interface ScreenControls {
+  readonly muted: boolean;
+  /** Whether captions are on, where the stream carries any. */
+  readonly captions: boolean | undefined;
+  /** Whether the picture is in the small window. */
+  readonly pictureInPicture: boolean | undefined;
+  /** Whether the page is full screen: never on an iPhone, whose full screen is the element's. */
+  readonly fullScreen: boolean | undefined;
 }
 
 export function createStreamPlayer(address: string): StreamPlayer {
@@ -57,7 +85,7 @@ interface Attempt {
 }
 
 class LivePlayer implements StreamPlayer, PlayerScreen {
-  readonly video = createVideoElement();
+  private readonly video = createVideoElement();
   private attempt: Attempt | null = null;
   private loading: Promise<unknown> = Promise.resolve();
   // The viewer's intent: only `play` and the viewer's own pause change it, never a pause that the
@@ -147,10 +175,15 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     return this;
   }
 
+  // The element's controls, for the screen's methods below.
+  private readonly videoControls = new VideoControls(this.video, this.trace);
+
   showIn(surface: HTMLElement): () => void {
     this.video.classList.remove(PARKED);
     surface.append(this.video);
+    const stopCaptions = this.videoControls.followCaptions();
     return () => {
+      stopCaptions();
       if (!this.disposed) this.park();
     };
   }
@@ -183,6 +216,25 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       this.video.muted = true;
     }
   };
+
+  get controls(): ScreenControls {
+    return this.videoControls.state();
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.videoControls.onChange(listener);
+  }
+
+  onCaptionLines(listener: (lines: string[]) => void): () => void {
+    return this.videoControls.onCaptionLines(listener);
+  }
+
+  readonly setCaptions = (on: boolean): void => this.videoControls.setCaptions(on);
+
+  readonly togglePictureInPicture = (): void => this.videoControls.togglePictureInPicture();
+
+  readonly toggleFullScreen = (element: HTMLElement): void =>
+    this.videoControls.toggleFullScreen(element);
 
   // Every attempt fetches the stream's first answers while the engine starts: the first one while
   // the engine's code is on its way, a retry so that its first segment streams in as the first

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { activeCaptionLines, captionTracks, setCaptionsWanted, viewerCaptions } from './captions';
+import type { PlayerScreen, ScreenControls } from '../player/stream-player';
 import { ICONS, Icon } from './icons';
 
 // The viewer's controls over the picture: nothing shows until the picture is touched (or a key is
@@ -11,39 +11,25 @@ import { ICONS, Icon } from './icons';
 const SHOWN_FOR_MS = 3_000;
 const DOUBLE_TAP_MS = 300;
 
-export interface Sound {
-  /** Sound on or off, from the viewer's own gesture. */
-  setSound(on: boolean): void;
-}
-
 interface Props {
-  video: HTMLVideoElement;
+  screen: PlayerScreen;
   /** What goes full screen: the picture with its controls and captions. */
   view: () => HTMLElement | null;
-  sound: Sound;
 }
 
-/** Re-renders whenever one of `events` fires on `target`. */
-function useEvents(target: EventTarget | null, events: string[]): void {
+/** The screen's controls as they stand, read again whenever the screen says one changed. */
+function useControls(screen: PlayerScreen): ScreenControls {
   const [, setTick] = useState(0);
-  useEffect(() => {
-    if (!target) return;
-    const bump = () => setTick((tick) => tick + 1);
-    for (const type of events) target.addEventListener(type, bump);
-    return () => {
-      for (const type of events) target.removeEventListener(type, bump);
-    };
-  }, [target]);
+  useEffect(() => screen.onChange(() => setTick((tick) => tick + 1)), [screen]);
+  return screen.controls;
 }
 
-export function PlayerControls({ video, view, sound }: Props) {
+export function PlayerControls({ screen, view }: Props) {
   const [shown, setShown] = useState(false);
   const bar = useRef<HTMLDivElement>(null);
   const hideTimer = useRef<number | undefined>(undefined);
   const lastTap = useRef(0);
-  useEvents(video, ['volumechange', 'enterpictureinpicture', 'leavepictureinpicture']);
-  useEvents(video.textTracks, ['addtrack', 'removetrack', 'change']);
-  useEvents(document, ['fullscreenchange']);
+  const controls = useControls(screen);
 
   const scheduleHide = () => {
     window.clearTimeout(hideTimer.current);
@@ -78,7 +64,10 @@ export function PlayerControls({ video, view, sound }: Props) {
     };
   }, []);
 
-  const fullScreen = fullScreenOf(video, view);
+  const toggleFullScreen = () => {
+    const element = view();
+    if (element) screen.toggleFullScreen(element);
+  };
   const onTap = (event: Event) => {
     // Taps on the picture only, not on the buttons over it; one in the bar keeps it 3 s more.
     const target = event.target as Element;
@@ -87,7 +76,7 @@ export function PlayerControls({ video, view, sound }: Props) {
     const now = performance.now();
     const double = now - lastTap.current < DOUBLE_TAP_MS;
     lastTap.current = double ? 0 : now;
-    if (double && fullScreen) fullScreen.toggle();
+    if (double && controls.fullScreen !== undefined) toggleFullScreen();
     if (shown) {
       window.clearTimeout(hideTimer.current);
       setShown(false);
@@ -96,78 +85,47 @@ export function PlayerControls({ video, view, sound }: Props) {
     }
   };
 
-  const hasCaptions = captionTracks(video).length > 0;
-  const captionsOn = viewerCaptions.on;
-  const pictureInPicture =
-    document.pictureInPictureEnabled && !video.disablePictureInPicture
-      ? document.pictureInPictureElement === video
-      : undefined;
+  const { muted, captions, pictureInPicture, fullScreen } = controls;
 
   return (
     <>
-      <CaptionsOverlay video={video} raised={shown} />
+      <CaptionsOverlay screen={screen} raised={shown} />
       {shown && (
         <div class="player-controls" ref={bar} role="toolbar" aria-label="Controles do vídeo">
           <Toggle
-            label={video.muted ? 'Ativar som' : 'Desativar som'}
+            label={muted ? 'Ativar som' : 'Desativar som'}
             pressed={undefined}
-            onPress={() => sound.setSound(video.muted)}
-            icon={video.muted ? ICONS.soundOff : ICONS.soundOn}
+            onPress={() => screen.setSound(muted)}
+            icon={muted ? ICONS.soundOff : ICONS.soundOn}
           />
-          {hasCaptions && (
+          {captions !== undefined && (
             <Toggle
               label="Legendas"
-              pressed={captionsOn}
-              onPress={() => setCaptionsWanted(video, !captionsOn)}
-              icon={captionsOn ? ICONS.captionsOn : ICONS.captionsOff}
+              pressed={captions}
+              onPress={() => screen.setCaptions(!captions)}
+              icon={captions ? ICONS.captionsOn : ICONS.captionsOff}
             />
           )}
           {pictureInPicture !== undefined && (
             <Toggle
               label="Janela flutuante"
               pressed={pictureInPicture}
-              onPress={() =>
-                (pictureInPicture
-                  ? document.exitPictureInPicture()
-                  : video.requestPictureInPicture()
-                ).catch(() => {})
-              }
+              onPress={screen.togglePictureInPicture}
               icon={ICONS.pictureInPicture}
             />
           )}
-          {fullScreen && (
+          {fullScreen !== undefined && (
             <Toggle
               label="Tela cheia"
-              pressed={fullScreen.on}
-              onPress={fullScreen.toggle}
-              icon={fullScreen.on ? ICONS.fullScreenExit : ICONS.fullScreen}
+              pressed={fullScreen}
+              onPress={toggleFullScreen}
+              icon={fullScreen ? ICONS.fullScreenExit : ICONS.fullScreen}
             />
           )}
         </div>
       )}
     </>
   );
-}
-
-/** Full screen for the picture and its controls; on an iPhone, only the video element's own. */
-function fullScreenOf(video: HTMLVideoElement, view: () => HTMLElement | null) {
-  const apple = video as HTMLVideoElement & { webkitEnterFullscreen?: () => void };
-  if (document.fullscreenEnabled) {
-    const on = document.fullscreenElement !== null;
-    return {
-      on,
-      toggle: () => {
-        const element = view();
-        if (on) document.exitFullscreen().catch(() => {});
-        // The orientation is left to the phone: turning it turns the picture.
-        else element?.requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
-      },
-    };
-  }
-  if (apple.webkitEnterFullscreen) {
-    return { on: false, toggle: () => apple.webkitEnterFullscreen?.() };
-  }
-  return undefined;
 }
 
 function Toggle({
@@ -194,29 +152,10 @@ function Toggle({
   );
 }
 
-/** The cues of the tracks that are on, inside the picture and above the bar when it shows. */
-function CaptionsOverlay({ video, raised }: { video: HTMLVideoElement; raised: boolean }) {
+/** The captions on screen, inside the picture and above the bar when it shows. */
+function CaptionsOverlay({ screen, raised }: { screen: PlayerScreen; raised: boolean }) {
   const [lines, setLines] = useState<string[]>([]);
-  useEffect(() => {
-    const update = () => setLines(activeCaptionLines(video));
-    const tracks = new Set<TextTrack>();
-    const follow = () => {
-      for (const track of captionTracks(video)) {
-        if (tracks.has(track)) continue;
-        tracks.add(track);
-        track.addEventListener('cuechange', update);
-      }
-      update();
-    };
-    follow();
-    video.textTracks.addEventListener('addtrack', follow);
-    video.textTracks.addEventListener('change', update);
-    return () => {
-      video.textTracks.removeEventListener('addtrack', follow);
-      video.textTracks.removeEventListener('change', update);
-      for (const track of tracks) track.removeEventListener('cuechange', update);
-    };
-  }, [video]);
+  useEffect(() => screen.onCaptionLines(setLines), [screen]);
   if (!lines.length) return null;
   return (
     <div class={`captions${raised ? ' captions--raised' : ''}`} aria-live="off">

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StreamPlayer } from '../player/stream-player';
-import { followCaptionChoice } from './captions';
 import { ICONS, Icon } from './icons';
 import { PlayerControls } from './player-controls';
 
@@ -16,12 +15,11 @@ export function VideoView({ player }: { player: StreamPlayer }) {
     return screen.showIn(surface.current);
   }, [screen]);
   useEffect(() => screen.onAutoMutedChange(setMuted), [screen]);
-  useEffect(() => followCaptionChoice(screen.video), [screen]);
 
   return (
     <div class="video-view" ref={view}>
       <div class="video-view__surface" ref={surface} />
-      <PlayerControls video={screen.video} view={() => view.current} sound={screen} />
+      <PlayerControls screen={screen} view={() => view.current} />
       {muted && (
         <button
           type="button"

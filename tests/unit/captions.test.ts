@@ -4,22 +4,10 @@ import {
   captionSource,
   cueLines,
   followCaptionChoice,
+  followCaptionLines,
   setCaptionsWanted,
-} from '../../src/view/captions';
-
-// A video element's text tracks as an engine leaves them: a list that says when it changes.
-class FakeTracks extends EventTarget {
-  readonly tracks: TextTrack[] = [];
-  add(kind: TextTrackKind, label: string = kind): TextTrack {
-    const track = { kind, label, mode: 'disabled' } as TextTrack;
-    this.tracks.push(track);
-    this.dispatchEvent(new Event('addtrack'));
-    return track;
-  }
-  [Symbol.iterator]() {
-    return this.tracks[Symbol.iterator]();
-  }
-}
+} from '../../src/player/screen/captions';
+import { FakeTracks } from './fake-tracks';
 
 function fakeVideo() {
   const textTracks = new FakeTracks();
@@ -100,6 +88,25 @@ describe('one caption source at a time', () => {
     expect(inVideo.mode).toBe('hidden');
     const rendition = textTracks.add('subtitles');
     expect([inVideo.mode, rendition.mode]).toEqual(['disabled', 'hidden']);
+  });
+});
+
+describe('the lines on screen', () => {
+  it('come from the tracks that are on, added late or not, until the view stops hearing', () => {
+    const { video, textTracks } = fakeVideo();
+    const heard: string[][] = [];
+    const stop = followCaptionLines(video, (lines) => heard.push(lines));
+    expect(heard).toEqual([[]]);
+    const late = textTracks.add('captions');
+    late.show('Boa noite');
+    expect(heard.at(-1)).toEqual([]);
+    late.mode = 'hidden';
+    late.show('<i>Boa noite</i>', 'a todos');
+    expect(heard.at(-1)).toEqual(['Boa noite', 'a todos']);
+    stop();
+    const count = heard.length;
+    late.show('Até amanhã');
+    expect(heard).toHaveLength(count);
   });
 });
 

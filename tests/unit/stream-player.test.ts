@@ -1,13 +1,18 @@
-import { h, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEvents } from '../../src/player/engine';
 import type { StreamPlayer } from '../../src/player/stream-player';
+import { FakeTracks } from './fake-tracks';
 
 // A fake engine stands in for hls.js: the test says when the stream is ready or fails.
 const engines = vi.hoisted(() => {
-  const opened: { events: EngineEvents; destroyed: boolean; commands: string[] }[] = [];
-  const open = (_video: HTMLVideoElement, _address: string, events: EngineEvents) => {
-    const engine = { events, destroyed: false, commands: [] as string[] };
+  const opened: {
+    video: HTMLVideoElement;
+    events: EngineEvents;
+    destroyed: boolean;
+    commands: string[];
+  }[] = [];
+  const open = (video: HTMLVideoElement, _address: string, events: EngineEvents) => {
+    const engine = { video, events, destroyed: false, commands: [] as string[] };
     opened.push(engine);
     return {
       listen: () => {},
@@ -32,7 +37,6 @@ vi.mock('../../src/player/prefetch/stream-prefetch', () => ({
 
 Object.assign(window, { MediaSource: class {} });
 const { createStreamPlayer } = await import('../../src/player/stream-player');
-const { VideoView } = await import('../../src/view/video-view');
 
 // The phone's notification and lock screen: the viewer's own play and pause.
 const mediaSession = { handlers: new Map<string, (() => void) | null>() };
@@ -99,6 +103,13 @@ async function open(): Promise<{ outcome: Promise<void>; events: EngineEvents }>
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The player's own element, as the engine was given it: the view never holds it. */
+const video = () => {
+  const engine = engines.opened.at(-1);
+  if (!engine) throw new Error('no engine opened yet');
+  return engine.video;
+};
+
 describe('StreamPlayer attempts', () => {
   it('completes when the engine reports the first frame, and fails on an error before it', async () => {
     const first = await open();
@@ -153,9 +164,9 @@ describe('StreamPlayer playback', () => {
     events.ready();
     await outcome;
     expect(plays).toBe(1);
-    expect(player.screen.video.paused).toBe(false);
-    expect(player.screen.video.volume).toBe(1);
-    expect(player.screen.video.loop).toBe(false);
+    expect(video().paused).toBe(false);
+    expect(video().volume).toBe(1);
+    expect(video().loop).toBe(false);
   });
 
   it('plays muted when sound is refused, and the first click unmutes', async () => {
@@ -164,10 +175,10 @@ describe('StreamPlayer playback', () => {
     player.play();
     events.ready();
     await flush();
-    expect(player.screen.video.muted).toBe(true);
-    expect(player.screen.video.paused).toBe(false);
+    expect(video().muted).toBe(true);
+    expect(video().paused).toBe(false);
     window.dispatchEvent(new Event('click'));
-    expect(player.screen.video.muted).toBe(false);
+    expect(video().muted).toBe(false);
   });
 
   it('keeps the picture muted when the engine unmutes it behind the viewer', async () => {
@@ -176,14 +187,13 @@ describe('StreamPlayer playback', () => {
     player.play();
     events.ready();
     await flush();
-    const { video } = player.screen;
     // WebKit's Media Source unmutes an element that the page has just muted.
-    video.muted = false;
-    video.dispatchEvent(new Event('volumechange'));
-    expect(video.muted).toBe(true);
+    video().muted = false;
+    video().dispatchEvent(new Event('volumechange'));
+    expect(video().muted).toBe(true);
     window.dispatchEvent(new Event('click'));
-    video.dispatchEvent(new Event('volumechange'));
-    expect(video.muted).toBe(false);
+    video().dispatchEvent(new Event('volumechange'));
+    expect(video().muted).toBe(false);
   });
 
   it.each([
@@ -199,14 +209,14 @@ describe('StreamPlayer playback', () => {
       events.ready();
       await flush();
       player.screen.setSound(!muted);
-      if (pausedByBrowser) player.screen.video.pause();
+      if (pausedByBrowser) video().pause();
       setVisibility('hidden');
-      expect(player.screen.video.paused).toBe(true);
+      expect(video().paused).toBe(true);
       const before = plays;
       setVisibility('visible');
       expect(plays).toBe(before + 1);
       await flush();
-      expect(player.screen.video).toMatchObject({ paused: false, muted });
+      expect(video()).toMatchObject({ paused: false, muted });
     },
   );
 
@@ -219,10 +229,10 @@ describe('StreamPlayer playback', () => {
     setVisibility('hidden');
     setVisibility('visible');
     await flush();
-    expect(player.screen.video.paused).toBe(true);
+    expect(video().paused).toBe(true);
     viewer('play');
     await flush();
-    expect(player.screen.video.paused).toBe(false);
+    expect(video().paused).toBe(false);
   });
 
   it('plays a fresh instance again, muted where sound is now refused', async () => {
@@ -235,7 +245,7 @@ describe('StreamPlayer playback', () => {
     paused = true;
     events.restarted();
     await flush();
-    expect(player.screen.video).toMatchObject({ paused: false, muted: true });
+    expect(video()).toMatchObject({ paused: false, muted: true });
   });
 
   it.each([
@@ -253,15 +263,14 @@ describe('StreamPlayer playback', () => {
       paused = true;
       events.restarted();
       await vi.advanceTimersByTimeAsync(8_000);
-      expect(player.screen.video.paused).toBe(true);
+      expect(video().paused).toBe(true);
       // Stalled: recovery stops loading and waits before it tries again.
       expect(engines.opened[0].commands).toEqual(['stop']);
       refuse = 'nothing';
-      if (retry === 'at its first frame')
-        player.screen.video.dispatchEvent(new Event('loadeddata'));
+      if (retry === 'at its first frame') video().dispatchEvent(new Event('loadeddata'));
       else window.dispatchEvent(new Event('click'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(player.screen.video.paused).toBe(false);
+      expect(video().paused).toBe(false);
     },
   );
 
@@ -296,10 +305,10 @@ describe('StreamPlayer size and release', () => {
     { width: 0, height: 0, ratio: 1 },
     { width: 640, height: 0, ratio: 1 },
     { width: 0, height: 480, ratio: 1 },
-  ])('gives the ratio $ratio for a $width×$height picture', ({ width, height, ratio }) => {
-    player = createStreamPlayer('https://tv.test/live.m3u8');
-    Object.defineProperty(player.screen.video, 'videoWidth', { value: width });
-    Object.defineProperty(player.screen.video, 'videoHeight', { value: height });
+  ])('gives the ratio $ratio for a $width×$height picture', async ({ width, height, ratio }) => {
+    await open();
+    Object.defineProperty(video(), 'videoWidth', { value: width });
+    Object.defineProperty(video(), 'videoHeight', { value: height });
     expect(player.aspectRatio).toBe(ratio);
   });
 
@@ -327,19 +336,97 @@ describe('StreamPlayer size and release', () => {
 
   it('keeps its video in the page out of sight until a view shows it, and removes it on dispose', async () => {
     await open();
-    const { video } = player.screen;
-    const parked = () => video.isConnected && video.classList.contains('video-view__video--parked');
+    const parked = () =>
+      video().isConnected && video().classList.contains('video-view__video--parked');
     expect(parked()).toBe(true);
-    const root = document.body.appendChild(document.createElement('div'));
-    render(h(VideoView, { player }), root);
-    expect(video.closest('.video-view')).not.toBeNull();
+    const surface = document.body.appendChild(document.createElement('div'));
+    const hide = player.screen.showIn(surface);
+    expect(video().parentElement).toBe(surface);
     expect(parked()).toBe(false);
-    render(null, root);
+    hide();
     expect(parked()).toBe(true);
-    render(h(VideoView, { player }), root);
+    const hideAgain = player.screen.showIn(surface);
     await player.dispose();
-    render(null, root);
-    expect(video.isConnected).toBe(false);
-    root.remove();
+    hideAgain();
+    expect(video().isConnected).toBe(false);
+    surface.remove();
+  });
+});
+
+describe('StreamPlayer screen', () => {
+  /** What this browser offers, set on the page for one test. */
+  function offer(features: Record<string, unknown>) {
+    for (const [name, value] of Object.entries(features)) {
+      Object.defineProperty(document, name, { value, configurable: true });
+    }
+  }
+  afterEach(() => {
+    for (const name of ['fullscreenEnabled', 'pictureInPictureEnabled']) {
+      delete (document as unknown as Record<string, unknown>)[name];
+    }
+  });
+
+  it.each([
+    { device: 'a browser', page: true, iPhone: false, offered: false, entered: ['the view'] },
+    // Safari on an iPhone: no full screen for the page, only the video element's own.
+    { device: 'an iPhone', page: false, iPhone: true, offered: false, entered: ['the element'] },
+    { device: 'a browser without it', page: false, iPhone: false, offered: undefined, entered: [] },
+  ])(
+    'full screen on $device: offered $offered, it shows $entered',
+    async ({ page, iPhone, offered, entered }) => {
+      await open();
+      offer({ fullscreenEnabled: page });
+      const shown: string[] = [];
+      const view = document.createElement('div');
+      view.requestFullscreen = async () => void shown.push('the view');
+      if (iPhone)
+        Object.assign(video(), { webkitEnterFullscreen: () => shown.push('the element') });
+      expect(player.screen.controls.fullScreen).toBe(offered);
+      player.screen.toggleFullScreen(view);
+      expect(shown).toEqual(entered);
+    },
+  );
+
+  it('leaves the picture where it was, and throws nothing, when the browser refuses a control', async () => {
+    await open();
+    offer({ fullscreenEnabled: true, pictureInPictureEnabled: true });
+    const refusal = () => Promise.reject(new DOMException('not now', 'NotAllowedError'));
+    const view = document.createElement('div');
+    view.requestFullscreen = refusal;
+    video().requestPictureInPicture = refusal;
+    player.screen.toggleFullScreen(view);
+    player.screen.togglePictureInPicture();
+    await flush();
+    expect(player.screen.controls).toMatchObject({ fullScreen: false, pictureInPicture: false });
+  });
+
+  it('offers captions once the stream carries them; the choice turns them on while the picture shows', async () => {
+    await open();
+    const textTracks = new FakeTracks();
+    Object.defineProperty(video(), 'textTracks', { value: textTracks });
+    const hide = player.screen.showIn(document.body.appendChild(document.createElement('div')));
+    let changes = 0;
+    const stopHearing = player.screen.onChange(() => changes++);
+    const lines: string[][] = [];
+    const stopLines = player.screen.onCaptionLines((now) => lines.push(now));
+    expect(player.screen.controls.captions).toBeUndefined();
+
+    const track = textTracks.add('subtitles');
+    expect(changes).toBe(1);
+    expect(player.screen.controls.captions).toBe(false);
+    track.show('Boa noite');
+    expect(lines.at(-1)).toEqual([]);
+
+    // The browser tells of a mode it was asked for later, if at all: the choice is heard at once.
+    player.screen.setCaptions(true);
+    expect(changes).toBe(2);
+    expect([player.screen.controls.captions, track.mode]).toEqual([true, 'hidden']);
+    track.show('<i>Boa noite</i>');
+    expect(lines.at(-1)).toEqual(['Boa noite']);
+
+    player.screen.setCaptions(false);
+    stopLines();
+    stopHearing();
+    hide();
   });
 });

@@ -1,7 +1,8 @@
 // Captions and subtitles, whichever engine put them on the video element as text tracks (hls.js:
 // CEA-608 in the video and WebVTT renditions; Safari's own HLS: its in-band captions). Off by
 // default; the viewer's choice is kept on the device. A track that is on is "hidden", not
-// "showing": the view draws its cues itself, where the picture and the control bar allow.
+// "showing": the view draws the lines given here itself, where the picture and the control bar
+// allow, so the browser's own rendering never sits under the bar or outside the picture.
 
 const CHOICE_KEY = 'tv-cordanel.captions';
 
@@ -104,6 +105,34 @@ export function activeCaptionLines(video: HTMLVideoElement): string[] {
     }
   }
   return lines;
+}
+
+/**
+ * Hears the lines on screen at once, then whenever a cue comes or goes on any track, including
+ * the tracks an engine adds later, or the choice turns a track on or off.
+ */
+export function followCaptionLines(
+  video: HTMLVideoElement,
+  listener: (lines: string[]) => void,
+): () => void {
+  const update = () => listener(activeCaptionLines(video));
+  const tracks = new Set<TextTrack>();
+  const follow = () => {
+    for (const track of captionTracks(video)) {
+      if (tracks.has(track)) continue;
+      tracks.add(track);
+      track.addEventListener('cuechange', update);
+    }
+    update();
+  };
+  follow();
+  video.textTracks.addEventListener('addtrack', follow);
+  video.textTracks.addEventListener('change', update);
+  return () => {
+    video.textTracks.removeEventListener('addtrack', follow);
+    video.textTracks.removeEventListener('change', update);
+    for (const track of tracks) track.removeEventListener('cuechange', update);
+  };
 }
 
 // One pass, so that a decoded `&` never starts another reference.
