@@ -29,7 +29,7 @@ export function PlayerControls({ screen, view }: Props) {
   const bar = useRef<HTMLDivElement>(null);
   const hideTimer = useRef<number | undefined>(undefined);
   const lastTap = useRef(0);
-  const controls = useControls(screen);
+  const { muted, captions, pictureInPicture, fullScreen } = useControls(screen);
 
   const scheduleHide = () => {
     window.clearTimeout(hideTimer.current);
@@ -76,7 +76,7 @@ export function PlayerControls({ screen, view }: Props) {
     const now = performance.now();
     const double = now - lastTap.current < DOUBLE_TAP_MS;
     lastTap.current = double ? 0 : now;
-    if (double && controls.fullScreen !== undefined) toggleFullScreen();
+    if (double && fullScreen !== undefined) toggleFullScreen();
     if (shown) {
       window.clearTimeout(hideTimer.current);
       setShown(false);
@@ -84,8 +84,6 @@ export function PlayerControls({ screen, view }: Props) {
       show();
     }
   };
-
-  const { muted, captions, pictureInPicture, fullScreen } = controls;
 
   return (
     <>
