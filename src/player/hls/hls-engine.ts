@@ -134,7 +134,6 @@ export class HlsEngine implements Engine {
         (url, playlist) => bypass.cacheFor(url, playlist),
       ),
       ...loaders({ numberingJumped: (first) => edge.numberingJumped(hls, first) }),
-      ...edge.config(),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(light && { capLevelToPlayerSize: false }),
     });

@@ -1,5 +1,5 @@
 import type Hls from 'hls.js';
-import type { Fragment, HlsConfig } from 'hls.js';
+import type { Fragment } from 'hls.js';
 import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
 import { pastGoneGap } from '../live-edge/gone-gap';
 import { farBehind, ranDry } from '../recovery/thresholds';
@@ -30,15 +30,12 @@ export class HlsLiveEdge {
     });
   }
 
-  /** hls.js wants its jump further back than where it means to play, from the start. */
-  config(): Partial<HlsConfig> {
-    return {
-      liveSyncDurationCount: this.distance,
-      liveMaxLatencyDurationCount: this.distance + 1,
-    };
-  }
-
-  /** An instance about to read its first playlist, which is where it picks its first segment. */
+  /**
+   * An instance about to read its first playlist, which is where it picks its first segment. Set
+   * in its config, not given to it at its construction: hls.js lets a distance given there
+   * override the one a low-latency stream's server asks for (its PART-HOLD-BACK), which it
+   * otherwise keeps. Its jump further back than where it means to play, from the start.
+   */
   starting(hls: Hls): void {
     setSyncDistance(hls, this.distance);
     this.startedAt = this.distance;
