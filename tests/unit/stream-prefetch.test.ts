@@ -3,6 +3,7 @@ import {
   lightestVariant,
   liveStartSegment,
   measuredRate,
+  playableBitrate,
   prefetchStream,
 } from '../../src/player/prefetch/stream-prefetch';
 
@@ -170,4 +171,34 @@ describe('how far back the prefetch starts', () => {
       expect(asked[2]).toBe(new URL(segment, BASE).href);
     },
   );
+});
+
+describe('the heaviest rendition the player may pick', () => {
+  const LADDER = [
+    '#EXTM3U',
+    ...[
+      [426, 240, 400_000],
+      [640, 360, 800_000],
+      [1280, 720, 2_500_000],
+      [1280, 720, 3_000_000],
+      [1920, 1080, 5_000_000],
+    ].flatMap(([w, h, b]) => [
+      `#EXT-X-STREAM-INF:BANDWIDTH=${b},RESOLUTION=${w}x${h}`,
+      `${h}_${b}.m3u8`,
+    ]),
+  ].join('\n');
+
+  it.each([
+    { player: 'a phone held upright, 412 px at 2.6×', size: 1071, bitrate: 3_000_000 },
+    { player: 'a small window, 600 px at 1×', size: 600, bitrate: 800_000 },
+    { player: 'a 4K screen', size: 3840, bitrate: 5_000_000 },
+  ])('on $player: $bitrate bit/s', ({ size, bitrate }) => {
+    expect(playableBitrate(LADDER, size)).toBe(bitrate);
+  });
+
+  it('the heaviest of all where the variants declare no resolution', () => {
+    const master =
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000\nhi.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=300000\nlow.m3u8';
+    expect(playableBitrate(master, 400)).toBe(900_000);
+  });
 });
