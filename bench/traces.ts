@@ -1,7 +1,9 @@
-// Bandwidth traces for the quality bench: a rate a second and a latency, made from a fixed seed
-// so every run of the bench meets the same link. Each is drawn for the length of the run, so a
-// shorter run still meets its drops and its step.
+// Bandwidth traces for the quality bench: a rate a second and a latency. Some are made from a
+// fixed seed, each drawn for the length of the run, so a shorter run still meets its drops and
+// its step; the others are links measured on real phones and home lines, a window of each.
 
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { seededRandom } from '../scripts/seeded-random';
 
 export interface Trace {
@@ -14,6 +16,8 @@ export interface Trace {
   drops: { at: number; seconds: number }[];
   /** The browser says the viewer wants to save data. */
   saveData?: boolean;
+  /** Which set the trace belongs to, for `--trace SET`. */
+  set: 'synthetic' | 'hsdpa' | 'fcc';
 }
 
 /**
@@ -57,13 +61,21 @@ export function traces(seconds: number): Trace[] {
   const threeGText =
     'mean ~1.2 Mbit/s, 0.2–3 Mbit/s, 150 ms, two 3 s drops to 50 kbit/s at 30% and 70% of the run';
   return [
-    { name: '3g', description: `3G-like: ${threeGText}`, latencyMs: 150, kbps: threeG, drops },
+    {
+      name: '3g',
+      description: `3G-like: ${threeGText}`,
+      latencyMs: 150,
+      kbps: threeG,
+      drops,
+      set: 'synthetic',
+    },
     {
       name: '4g',
       description: '4G-like: mean ~8 Mbit/s, 3–20 Mbit/s, 60 ms',
       latencyMs: 60,
       kbps: fourG,
       drops: [],
+      set: 'synthetic',
     },
     {
       name: 'step',
@@ -71,6 +83,7 @@ export function traces(seconds: number): Trace[] {
       latencyMs: 100,
       kbps: step,
       drops: [],
+      set: 'synthetic',
     },
     {
       name: '3g-save-data',
@@ -79,8 +92,89 @@ export function traces(seconds: number): Trace[] {
       kbps: threeG,
       drops,
       saveData: true,
+      set: 'synthetic',
     },
+    ...measured(length),
   ];
+}
+
+/**
+ * The measured traces: the shared folder's HSDPA commutes (Riiser et al., MMSys 2013) and FCC home
+ * lines, as prepared for Pensieve. Each from the same offset, past the first minute, where
+ * some of the recordings start on a link still settling.
+ */
+export const TRACE_DIR = join(import.meta.dirname, '..', '..', 'shared', 'traces');
+export const MEASURED_OFFSET_S = 60;
+// Pensieve's emulated link has an 80 ms round trip under each of these traces: the recordings
+// give throughput only.
+const MEASURED_LATENCY_MS = 80;
+// A second the recording carried nothing: the paced link must still move, or a piece reserved
+// then would never go out.
+const FLOOR_KBPS = 1;
+
+function measured(length: number): Trace[] {
+  if (!existsSync(TRACE_DIR)) return [];
+  return readdirSync(TRACE_DIR)
+    .filter((file) => /^(hsdpa|fcc)-.*\.txt$/.test(file))
+    .sort()
+    .map((file) => {
+      const [set, what, ...rest] = file.replace(/\.txt$/, '').split('-');
+      const points = parseTrace(readFileSync(`${TRACE_DIR}/${file}`, 'utf8'));
+      const recorded = points[points.length - 1][0];
+      const source =
+        set === 'hsdpa'
+          ? `HSDPA 3G, ${what}, Oslo ${rest.slice(0, 3).join('-')} ${rest[3]}`
+          : `FCC home broadband #${what} (${rest.join('-')})`;
+      const kbps = resample(points, MEASURED_OFFSET_S, length).map((k) => Math.max(FLOOR_KBPS, k));
+      const mean = kbps.reduce((x, y) => x + y, 0) / kbps.length / 1000;
+      const window = `s ${MEASURED_OFFSET_S}–${MEASURED_OFFSET_S + length - 1} of ${Math.round(recorded)}`;
+      return {
+        name: set === 'hsdpa' ? `hsdpa-${what}` : `fcc-${what}`,
+        description: `${source}: ${file} ${window}, mean ${mean.toFixed(2)} Mbit/s, ${MEASURED_LATENCY_MS} ms`,
+        latencyMs: MEASURED_LATENCY_MS,
+        kbps,
+        drops: [],
+        set: set as 'hsdpa' | 'fcc',
+      };
+    });
+}
+
+/** `seconds Mbit/s` a line, as [seconds, kbit/s]. */
+export function parseTrace(text: string): [number, number][] {
+  return text
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number))
+    .filter((p) => p.length === 2 && p.every(Number.isFinite))
+    .map(([t, mbps]) => [t, mbps * 1000]);
+}
+
+/**
+ * One rate a second for `length` seconds from `offset`: each sample holds until the next, and a
+ * second's rate is the mean over it. Past the recording's end it starts over, as Pensieve's
+ * simulator does; the last sample lasts as long as the one before it.
+ */
+export function resample(points: readonly [number, number][], offset: number, length: number) {
+  const n = points.length;
+  const last = n > 1 ? points[n - 1][0] - points[n - 2][0] : 1;
+  const period = points[n - 1][0] + last - points[0][0];
+  const rateAt = (t: number) => {
+    const x = points[0][0] + ((((t - points[0][0]) % period) + period) % period);
+    let i = 0;
+    while (i + 1 < n && points[i + 1][0] <= x) i++;
+    const end = i + 1 < n ? points[i + 1][0] : points[0][0] + period;
+    return { kbps: points[i][1], until: end + (t - x) };
+  };
+  return Array.from({ length }, (_, second) => {
+    const [from, to] = [offset + second, offset + second + 1];
+    let [t, bits] = [from, 0];
+    while (t < to - 1e-9) {
+      const { kbps, until } = rateAt(t);
+      const next = Math.min(to, until);
+      bits += kbps * (next - t);
+      t = next;
+    }
+    return bits;
+  });
 }
 
 export function summary(trace: Trace): string {
