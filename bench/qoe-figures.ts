@@ -25,12 +25,59 @@ export interface Figures {
   pausedS: number;
   /** When each stall and jump came, in s from navigation (the trace's clock), and how long it was. */
   events: { at: number; kind: 'stall' | 'jump'; seconds: number }[];
+  /**
+   * The programme played, a segment's length at a time from the first frame: the kbit/s played in
+   * it, and the seconds stalled before it was over.
+   */
+  chunks: Chunk[];
+  qoe: LinearQoe;
+}
+
+export interface Chunk {
+  kbps: number;
+  stalledS: number;
+}
+
+export interface LinearQoe {
+  /** The score over the segments, divided by their number. */
+  perSegment: number;
+  segments: number;
+  /** Its three terms, each per segment: bitrate, rebuffering and switching. */
+  bitrate: number;
+  rebuffer: number;
+  smoothness: number;
+}
+
+/** Pensieve's weight of a second of rebuffering, in Mbit/s of bitrate (its QoE_lin). */
+export const REBUFFER_PENALTY = 4.3;
+
+/**
+ * The linear QoE of MPC (Yin et al., SIGCOMM 2015) with the weights of Pensieve (Mao et al.,
+ * SIGCOMM 2017): Σ q(R_n) − 4.3 Σ T_n − Σ |q(R_n+1) − q(R_n)|, q the bitrate in Mbit/s, over
+ * the segments played, divided by their number, so that runs of different lengths compare.
+ */
+export function linearQoe(chunks: readonly Chunk[]): LinearQoe {
+  const q = chunks.map((c) => c.kbps / 1000);
+  const n = chunks.length;
+  const bitrate = q.reduce((a, b) => a + b, 0);
+  const rebuffer = REBUFFER_PENALTY * chunks.reduce((a, c) => a + c.stalledS, 0);
+  const smoothness = q.slice(1).reduce((a, b, i) => a + Math.abs(b - q[i]), 0);
+  const per = (v: number) => (n ? v / n : 0);
+  return {
+    perSegment: per(bitrate - rebuffer - smoothness),
+    segments: n,
+    bitrate: per(bitrate),
+    rebuffer: per(rebuffer),
+    smoothness: per(smoothness),
+  };
 }
 
 // A picture still for less than this is the sampler's own jitter, not a stall anyone sees.
 const MIN_STALL_S = 0.25;
 // More programme than the elapsed time and rate allow by this much is a jump forward.
 const JUMP_S = 0.5;
+// Closer than this to a segment's end is at its end: the sum of a page's steps is not exact.
+const BOUNDARY_S = 0.001;
 
 const [WALL, ID, TIME, PAUSED, RATE, HEIGHT, SEEKABLE_END, BUFFERED_END] = [
   0, 1, 2, 3, 4, 5, 6, 7,
@@ -48,10 +95,16 @@ export function figures(input: {
   playlists: readonly { at: number; newest: number }[];
   /** The channel publishes segment n, of this length, n lengths after the epoch. */
   segmentS: number;
+  /**
+   * The page's own reading of where its timeline stands on the programme, [wall ms, timeline
+   * seconds at the programme's 0], for a player whose seekable range ends short of the newest
+   * playlist's end (shaka's ends a live delay short): then these, not the playlists, place it.
+   */
+  offsets?: readonly (readonly [number, number])[];
 }): Figures {
   const { samples, firstFrameWall, bitrateByHeight, segmentS } = input;
   const bitrate = (height: number) => bitrateByHeight.get(height) ?? 0;
-  const programme = programmeClock(samples, input.playlists, segmentS);
+  const programme = programmeClock(samples, input.playlists, segmentS, input.offsets);
   const start =
     firstFrameWall === null ? samples.length : samples.findIndex((s) => s[WALL] >= firstFrameWall);
   const playing = start < 0 ? [] : samples.slice(start);
@@ -74,11 +127,30 @@ export function figures(input: {
   // A new element or timeline (the player started over): what was skipped shows once it plays.
   let restart: number | null = null;
   const events: Figures['events'] = [];
+  // A segment's worth of programme at a time; a stall counts against the segment being waited
+  // for, the one the playhead is in (or at the start of) when the picture stops.
+  const chunks: { bits: number; playedS: number; stalledS: number }[] = [];
+  const chunkAt = (playedS: number) => {
+    const n = Math.floor((playedS + BOUNDARY_S) / segmentS);
+    while (chunks.length <= n) chunks.push({ bits: 0, playedS: 0, stalledS: 0 });
+    return { chunk: chunks[n], room: (n + 1) * segmentS - playedS };
+  };
+  const play = (seconds: number, bitsPerSecond: number) => {
+    for (let [left, played] = [seconds, sum.playedS]; ; ) {
+      const { chunk, room } = chunkAt(played);
+      const part = left - room < BOUNDARY_S ? left : room;
+      chunk.playedS += part;
+      chunk.bits += part * bitsPerSecond;
+      if (part === left) return;
+      [left, played] = [left - part, played + part];
+    }
+  };
   const at = (s: Sample) => (s[WALL] - input.navigationWall) / 1000;
   const endStall = (s: Sample) => {
     if (stallRun >= MIN_STALL_S) {
       sum.stalls++;
       sum.stalledS += stallRun;
+      chunkAt(sum.playedS).chunk.stalledS += stallRun;
       events.push({ at: at(s) - stallRun, kind: 'stall', seconds: stallRun });
     }
     stallRun = 0;
@@ -115,11 +187,12 @@ export function figures(input: {
       if (before !== null && after !== null) jump(b, Math.max(0, after - before - step));
       restart = null;
     }
-    sum.playedS += step;
-    sum.playingWallS += dt;
     const height = b[HEIGHT];
     if (lastHeight && height && height !== lastHeight) sum.switches++;
     if (height) lastHeight = height;
+    play(step, bitrate(height));
+    sum.playedS += step;
+    sum.playingWallS += dt;
     sum.bits += step * bitrate(height);
     const here = position(i);
     if (here !== null) {
@@ -133,6 +206,12 @@ export function figures(input: {
   const aheadBits = last ? Math.max(0, last[BUFFERED_END] - last[TIME]) * bitrate(last[HEIGHT]) : 0;
   const { bits, edgeWeighted, edgeTime, playingWallS, ...counted } = sum;
   const usedBytes = (bits + aheadBits) / 8;
+  // A segment stalled for before any of it played is at the rendition last played.
+  const chunkKbps: number[] = [];
+  for (const c of chunks) {
+    chunkKbps.push(c.playedS > 0 ? c.bits / c.playedS / 1000 : (chunkKbps.at(-1) ?? 0));
+  }
+  const played = chunks.map((c, i) => ({ kbps: chunkKbps[i], stalledS: c.stalledS }));
   return {
     ...counted,
     firstFrameMs: firstFrameWall === null ? null : firstFrameWall - input.navigationWall,
@@ -144,6 +223,8 @@ export function figures(input: {
     bytesPerBytePlayed: usedBytes > 0 ? input.streamBytes / usedBytes : 0,
     edgeS: edgeTime > 0 ? edgeWeighted / edgeTime : null,
     events,
+    chunks: played,
+    qoe: linearQoe(played),
   };
 }
 
@@ -157,14 +238,22 @@ function programmeClock(
   samples: readonly Sample[],
   playlists: readonly { at: number; newest: number }[],
   segmentS: number,
+  reported: readonly (readonly [number, number])[] | undefined,
 ): (number | null)[] {
   const timelines: number[] = [];
   const candidates: number[][] = [[]];
   let delivered = -1;
+  let read = 0;
   for (let i = 0; i < samples.length; i++) {
     const [a, b] = [samples[i - 1], samples[i]];
     if (a && (b[ID] !== a[ID] || b[TIME] < a[TIME] - JUMP_S)) candidates.push([]);
     timelines.push(candidates.length - 1);
+    if (reported) {
+      for (; read < reported.length && reported[read][0] <= b[WALL]; read++) {
+        candidates[candidates.length - 1].push(reported[read][1]);
+      }
+      continue;
+    }
     while (delivered + 1 < playlists.length && playlists[delivered + 1].at <= b[WALL] - PARSE_MS) {
       delivered++;
     }

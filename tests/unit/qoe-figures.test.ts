@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { figures } from '../../bench/qoe-figures';
+import { type Chunk, figures, linearQoe } from '../../bench/qoe-figures';
 import type { Sample } from '../../bench/qoe-probe';
+import { resample } from '../../bench/traces';
 
 // A made-up page on a made-up live channel: 2 s segments, segment n published at n × 2 s of
 // wall time; the page samples its element every 100 ms, its player's timeline is the programme
@@ -135,4 +136,67 @@ describe('the quality figures of one page', () => {
     // 6 s behind the wall clock is 6 to 8 s behind the newest segment's end: 7 on average.
     expect(page([{ play: 40 }]).edgeS).toBeCloseTo(7, 0);
   });
+});
+
+describe('the linear QoE, per segment', () => {
+  const at = (mbps: number[], stalledS: number[] = []): Chunk[] =>
+    mbps.map((m, i) => ({ kbps: m * 1000, stalledS: stalledS[i] ?? 0 }));
+  it.each([
+    { name: 'nothing played', chunks: [], perSegment: 0 },
+    { name: 'a steady 1 Mbit/s', chunks: at([1, 1, 1, 1, 1]), perSegment: 1 },
+    { name: 'a second stalled', chunks: at([1, 1, 1, 1, 1], [0, 0, 1]), perSegment: 0.7 / 5 },
+    { name: 'up and back down', chunks: at([1, 3, 1]), perSegment: (5 - 2 - 2) / 3 },
+    { name: 'steady at the lighter', chunks: at([1, 1, 1]), perSegment: 1 },
+  ])('$name: $perSegment', ({ chunks, perSegment }) => {
+    expect(linearQoe(chunks).perSegment).toBeCloseTo(perSegment, 6);
+  });
+
+  it('takes each segment of programme as played, and its stall from the page', () => {
+    const x = page([{ play: 10, height: 360 }, { still: 2 }, { play: 10, height: 720 }]);
+    expect(x.chunks.map((c) => Math.round(c.kbps))).toEqual([
+      ...Array(5).fill(1000),
+      ...Array(5).fill(3000),
+    ]);
+    // The stall waits on the first 720p segment: (5 × 1 + 5 × 3 − 4.3 × 2 − 2) / 10.
+    expect(x.chunks[5].stalledS).toBeCloseTo(2, 1);
+    expect(x.qoe.perSegment).toBeCloseTo(0.94, 2);
+  });
+});
+
+describe('a measured trace, a rate a second', () => {
+  it.each([
+    {
+      name: 'a 5 s sampling',
+      points: [
+        [0, 1000],
+        [5, 2000],
+      ],
+      offset: 3,
+      kbps: [1000, 1000, 2000, 2000],
+    },
+    {
+      name: 'past the end',
+      points: [
+        [0, 1000],
+        [5, 2000],
+      ],
+      offset: 8,
+      kbps: [2000, 2000, 1000, 1000],
+    },
+    {
+      name: 'uneven samples',
+      points: [
+        [0, 1000],
+        [1.5, 3000],
+        [2, 0],
+      ],
+      offset: 0,
+      kbps: [1000, 2000, 500],
+    },
+  ] as { name: string; points: [number, number][]; offset: number; kbps: number[] }[])(
+    '$name',
+    ({ points, offset, kbps }) => {
+      expect(resample(points, offset, kbps.length).map((k) => Math.round(k))).toEqual(kbps);
+    },
+  );
 });
