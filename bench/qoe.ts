@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join, relative, sep } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -12,35 +12,42 @@ import {
   APP_URL,
   buildBenchSite,
   evaluate,
+  median,
   openPhoneProfile,
   type Probe,
   plainHlsPage,
+  ROOT,
   removeSite,
   sleep,
 } from './harness';
 import { ensureLadder, SEGMENT_SECONDS } from './ladder';
 import { type LinkCounts, startPacedLink } from './paced-link';
-import { type Figures, figures } from './qoe-figures';
+import { type Figures, figures, REBUFFER_PENALTY } from './qoe-figures';
 import { SAMPLER_SCRIPT, SAVE_DATA_SCRIPT, type Sample } from './qoe-probe';
-import { summary, type Trace, traces } from './traces';
+import { summary, TRACE_DIR, type Trace, traces } from './traces';
 
-// How well each player copes with a phone's link: the app and a plain hls.js page play the same
-// live channel at the same time, each on a link of its own that follows the same bandwidth trace,
-// and the figures of adaptive streaming are read from each page's video element and its link.
+// How well each player copes with a phone's link: the app, a plain hls.js page and a plain
+// shaka-player page play the same live channel at the same time, each on a link of its own that
+// follows the same bandwidth trace, and the figures of adaptive streaming are read from each
+// page's video element and its link.
 
-const TRACE_NAMES = traces(10).map((t) => `${t.name.padEnd(13)} ${t.description}`);
+const SETS = ['synthetic', 'hsdpa', 'fcc'] as const;
+const TRACE_NAMES = traces(180).map((t) => `${t.name.padEnd(13)} ${t.description}`);
 const {
   values: options,
   fail,
   number,
 } = commandLine(
   'npm run qoe',
-  `Plays the app and a plain hls.js page side by side, each on its own paced link that follows a
-bandwidth trace, and prints per trace and page: first frame, stalls, rebuffer ratio, bitrate
-played, switches, bytes per byte played, content skipped, distance from the live edge.
+  `Plays the app, a plain hls.js page and a plain shaka-player page side by side, each on its own
+paced link that follows a bandwidth trace, and prints per trace and page: first frame, stalls,
+rebuffer ratio, bitrate played, switches, bytes per byte played, content skipped, distance from
+the live edge, and a QoE score (see docs/qoe.md).
 
-Traces:
-${TRACE_NAMES.map((t) => `  ${t}`).join('\n')}`,
+Traces (the measured ones from ${TRACE_DIR}; at --seconds 180, their window):
+${TRACE_NAMES.map((t) => `  ${t}`).join('\n')}
+
+Sets for --trace: synthetic (the default, the first four), hsdpa, fcc, measured (both), all.`,
   {
     seconds: {
       type: 'string',
@@ -51,9 +58,9 @@ ${TRACE_NAMES.map((t) => `  ${t}`).join('\n')}`,
     runs: { type: 'string', default: '1', value: 'N', about: 'runs of each trace' },
     trace: {
       type: 'string',
-      default: 'all',
+      default: 'synthetic',
       value: 'LIST',
-      about: 'comma-separated trace names, or all',
+      about: 'comma-separated trace names or sets',
     },
     debug: {
       type: 'boolean',
@@ -68,23 +75,95 @@ ${TRACE_NAMES.map((t) => `  ${t}`).join('\n')}`,
 const SECONDS = number('seconds', { min: 10 });
 const RUNS = number('runs', { min: 1, whole: true });
 const TRACES = traces(SECONDS);
-const chosen =
-  options.trace === 'all'
-    ? TRACES
-    : options.trace.split(',').map((name) => {
-        const trace = TRACES.find((t) => t.name === name.trim());
-        return trace ?? fail(`No trace ${name}; there are ${TRACES.map((t) => t.name).join(', ')}`);
-      });
+const inSet = (name: string): Trace[] | null => {
+  if (name === 'all') return TRACES;
+  if (name === 'measured') return TRACES.filter((t) => t.set !== 'synthetic');
+  return (SETS as readonly string[]).includes(name) ? TRACES.filter((t) => t.set === name) : null;
+};
+const chosen = [
+  ...new Set(
+    options.trace.split(',').flatMap((name) => {
+      const named = name.trim();
+      const trace = TRACES.find((t) => t.name === named);
+      return (
+        inSet(named) ??
+        (trace
+          ? [trace]
+          : fail(`No trace ${name}; there are ${TRACES.map((t) => t.name).join(', ')}`))
+      );
+    }),
+  ),
+];
+if (!chosen.length) fail(`No traces in ${options.trace}: is ${TRACE_DIR} there?`);
 
-// The plain page on a host of its own, so that its requests take its own link; the stream from
+// Each plain page on a host of its own, so that its requests take its own link; the stream from
 // that same host.
 const PLAIN_HOST = 'plain.test';
 const PLAIN_URL = `https://${PLAIN_HOST}/plain/index.html`;
+const SHAKA_HOST = 'shaka.test';
+const SHAKA_URL = `https://${SHAKA_HOST}/shaka/index.html`;
 
 const PAGES = [
-  { name: 'app', url: APP_URL },
-  { name: 'hls.js', url: PLAIN_URL },
+  { name: 'app', url: APP_URL, host: DEFAULT_STREAM_HOST },
+  { name: 'hls.js', url: PLAIN_URL, host: PLAIN_HOST },
+  { name: 'shaka', url: SHAKA_URL, host: SHAKA_HOST },
 ] as const;
+const SHAKA = PAGES.findIndex((p) => p.name === 'shaka');
+
+const QOE_HEADER = `QoE: the linear QoE of MPC (Yin et al., SIGCOMM 2015) with Pensieve's weights (Mao et al.,
+SIGCOMM 2017): Σ q(R_n) − ${REBUFFER_PENALTY} Σ T_n − Σ |q(R_n+1) − q(R_n)| over the ${SEGMENT_SECONDS} s segments played from
+the first frame, q(R) the rendition's Mbit/s, T_n the seconds stalled before segment n was over,
+divided by the number of segments; the first frame is shown apart, not in T_n.`;
+
+/**
+ * shaka-player's page, written as its documentation starts one: the compiled build from a script
+ * tag and its defaults. Its seekable range ends a live delay short of the newest playlist's end,
+ * so the page also reads, from shaka's own segment index, where its timeline stands on the
+ * programme: the channel numbers each segment in its name.
+ */
+function shakaPage(script: string, stream: string): string {
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>shaka-player</title>
+    <style>
+      html, body { margin: 0; height: 100%; background: #000; }
+      video { display: block; width: 100%; height: 100%; }
+    </style>
+  </head>
+  <body>
+    <video id="video" autoplay playsinline></video>
+    <script src="${script}"></script>
+    <script>
+      const video = document.getElementById('video');
+      shaka.polyfill.installAll();
+      const player = new shaka.Player();
+      player
+        .attach(video)
+        .then(() => player.load(${JSON.stringify(stream)}))
+        .catch((error) => console.error('shaka', error && error.code));
+      const offsets = [];
+      Object.assign(window, { __shaka: player, __programmeOffsets: offsets });
+      setInterval(() => {
+        const manifest = player.getManifest();
+        const t = video.currentTime;
+        for (const variant of manifest ? manifest.variants : []) {
+          const index = variant.video && variant.video.segmentIndex;
+          const position = index ? index.find(t) : null;
+          const reference = position == null ? null : index.get(position);
+          const number = reference && /_(\\d+)\\.ts/.exec(reference.getUris()[0]);
+          if (!number) continue;
+          offsets.push([Date.now(), reference.getStartTime() - Number(number[1]) * ${SEGMENT_SECONDS}]);
+          return;
+        }
+      }, 500);
+    </script>
+  </body>
+</html>
+`;
+}
 
 // Each page in a browser of its own on a fresh profile, as on two phones.
 function openPage(args: readonly string[], trace: Trace) {
@@ -101,6 +180,15 @@ async function main(): Promise<void> {
     join(site, 'plain', 'index.html'),
     plainHlsPage('../reference/hls.light.min.js', STREAM_PATH),
   );
+  await mkdir(join(site, 'shaka'));
+  await writeFile(
+    join(site, 'shaka', 'index.html'),
+    shakaPage('shaka-player.compiled.js', STREAM_PATH),
+  );
+  await copyFile(
+    join(ROOT, 'node_modules/shaka-player/dist/shaka-player.compiled.js'),
+    join(site, 'shaka', 'shaka-player.compiled.js'),
+  );
   const certificate = await createCertificate();
   const origin = await startOrigin({
     port: 0,
@@ -114,22 +202,35 @@ async function main(): Promise<void> {
   );
   const args = [
     ...QUIET_CHROMIUM_ARGS,
-    `--host-resolver-rules=MAP ${DEFAULT_STREAM_HOST} 127.0.0.1:${links[0].port},MAP ${PLAIN_HOST} 127.0.0.1:${links[1].port}`,
+    `--host-resolver-rules=${PAGES.map((p, i) => `MAP ${p.host} 127.0.0.1:${links[i].port}`).join(',')}`,
     `--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`,
     '--autoplay-policy=no-user-gesture-required',
-    // Two pages play at once: neither may be treated as in the background.
+    // The pages play at once: none may be treated as in the background.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
   ];
+  const [HLS_VERSION, SHAKA_VERSION] = await Promise.all(
+    ['hls.js', 'shaka-player'].map(
+      async (name) =>
+        (
+          JSON.parse(await readFile(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+            version: string;
+          }
+        ).version,
+    ),
+  );
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   const version = browser.version();
   await browser.close();
   console.log(
     `Chromium ${version}; ladder ${ladder.renditions
       .map((r) => `${r.name} ${Math.round(r.averageBandwidth / 1000)}`)
-      .join(', ')} kbit/s; ${SECONDS} s a page, ${RUNS} run(s) a trace`,
+      .join(
+        ', ',
+      )} kbit/s; ${SECONDS} s a page, ${RUNS} run(s) a trace; hls.js ${HLS_VERSION}, shaka-player ${SHAKA_VERSION}`,
   );
+  console.log(QOE_HEADER);
   const results = new Map<string, Figures[][]>();
   const open: { close(): Promise<void> }[] = [];
   try {
@@ -156,12 +257,18 @@ async function main(): Promise<void> {
         await sleep(Math.max(0, navigated + SECONDS * 1000 - Date.now()));
         const pageRuns = await Promise.all(
           opened.map(async ({ cdp }, i) => {
-            const read = await evaluate<{ probe: Probe | null; origin: number; samples: Sample[] }>(
+            const read = await evaluate<{
+              probe: Probe | null;
+              origin: number;
+              samples: Sample[];
+              offsets: [number, number][] | null;
+            }>(
               cdp,
-              '({ probe: window.__probe ?? null, origin: performance.timeOrigin, samples: window.__qoeSamples ?? [] })',
+              '({ probe: window.__probe ?? null, origin: performance.timeOrigin, samples: window.__qoeSamples ?? [], offsets: window.__programmeOffsets ?? null })',
             );
             const firstFrame = read.probe?.firstFrame ?? null;
             return figures({
+              offsets: read.offsets ?? undefined,
               samples: read.samples,
               firstFrameWall: firstFrame === null ? null : read.origin + firstFrame,
               navigationWall: read.origin,
@@ -172,6 +279,10 @@ async function main(): Promise<void> {
             });
           }),
         );
+        const shakaOwn = await evaluate<ShakaStats | null>(
+          opened[SHAKA].cdp,
+          'window.__shaka?.getStats() ?? null',
+        ).catch(() => null);
         await Promise.all(opened.map((o) => o.close()));
         open.length = 0;
         runs.push(pageRuns);
@@ -180,10 +291,12 @@ async function main(): Promise<void> {
           if (x.events.length) console.log(`${' '.repeat(15)}${events(x)}`);
           if (options.requests) console.log(requestLog(links[i].counts, navigated));
           if (i === 0 && options.debug) console.log(debugLog(debugLines, navigated));
+          if (i === SHAKA && shakaOwn) console.log(`${' '.repeat(15)}${shakaLine(shakaOwn)}`);
         }
       }
       results.set(trace.name, runs);
       console.log(goal(trace, runs));
+      console.log(`\n${sideBySide(trace, runs)}`);
     }
   } finally {
     await Promise.all(open.map((o) => o.close().catch(() => {})));
@@ -223,6 +336,7 @@ const f1 = (v: number) => v.toFixed(1);
 
 function line(x: Figures): string {
   return [
+    `QoE ${qoeText(x)}`,
     `first frame ${x.firstFrameMs === null ? '–' : `${Math.round(x.firstFrameMs)} ms`}`,
     `stalls ${x.stalls} (${f1(x.stalledS)} s)`,
     `rebuffer ${(x.rebufferRatio * 100).toFixed(1)}%`,
@@ -236,13 +350,68 @@ function line(x: Figures): string {
   ].join(', ');
 }
 
+function qoeText(x: Figures): string {
+  const { perSegment, bitrate, rebuffer, smoothness, segments } = x.qoe;
+  return `${perSegment.toFixed(2)}/segment (${bitrate.toFixed(2)} − ${rebuffer.toFixed(2)} − ${smoothness.toFixed(2)}, ${segments} segments)`;
+}
+
+/** What shaka-player says of its own run, beside what the bench measured of it. */
+interface ShakaStats {
+  streamBandwidth: number;
+  estimatedBandwidth: number;
+  stallsDetected: number;
+  bufferingTime: number;
+  liveLatency: number;
+  switchHistory: { type: string }[];
+}
+
+function shakaLine(s: ShakaStats): string {
+  const variants = s.switchHistory.filter((h) => h.type === 'variant').length;
+  return [
+    `shaka's own: playing ${Math.round(s.streamBandwidth / 1000)} kbit/s at the end`,
+    `estimate ${Math.round(s.estimatedBandwidth / 1000)} kbit/s`,
+    `${Math.max(0, variants - 1)} variant switches`,
+    `${s.stallsDetected} stalls detected`,
+    `buffering ${f1(s.bufferingTime)} s`,
+    `live latency ${f1(s.liveLatency)} s`,
+  ].join(', ');
+}
+
+const COLUMNS: [string, (x: Figures) => number | null, (v: number) => string][] = [
+  ['first frame (ms)', (x) => x.firstFrameMs, (v) => String(Math.round(v))],
+  ['stalls', (x) => x.stalls, f1],
+  ['stalled (s)', (x) => x.stalledS, f1],
+  ['rebuffer ratio', (x) => x.rebufferRatio, (v) => `${(v * 100).toFixed(1)}%`],
+  ['from the edge (s)', (x) => x.edgeS, f1],
+  ['bitrate played (kbit/s)', (x) => x.meanKbps, (v) => String(Math.round(v))],
+  ['switches', (x) => x.switches, f1],
+  ['QoE per segment', (x) => x.qoe.perSegment, (v) => v.toFixed(2)],
+  ['bytes per byte played', (x) => x.bytesPerBytePlayed, (v) => v.toFixed(2)],
+  ['skipped (s)', (x) => x.skippedS, f1],
+];
+
+/** One trace's pages side by side, each figure the median of its runs: markdown. */
+function sideBySide(trace: Trace, runs: Figures[][]): string {
+  const title = `${trace.name}, ${runs.length > 1 ? `median of ${runs.length} runs` : '1 run'}`;
+  const rows = COLUMNS.map(([label, pick, show]) => [
+    label,
+    ...PAGES.map((_, i) => {
+      const middle = median(runs.map((r) => pick(r[i])).filter((v): v is number => v !== null));
+      return middle === null ? '–' : show(middle);
+    }),
+  ]);
+  const header = [title, ...PAGES.map((p) => p.name)];
+  const rule = header.map((_, i) => (i === 0 ? '---' : '---:'));
+  return [header, rule, ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+}
+
 function events(x: Figures): string {
   return x.events.map((e) => `${e.kind} at ${Math.round(e.at)} s (${f1(e.seconds)} s)`).join(', ');
 }
 
 /**
- * The issue's goal for the app on this trace, from the means over the runs: each test, its
- * figures and whether it holds.
+ * The app's goal on this trace against the plain hls.js page, from the means over the runs:
+ * each test, its figures and whether it holds.
  */
 function goal(trace: Trace, runs: Figures[][]): string {
   const [app, plain] = PAGES.map((_, i) => (pick: (x: Figures) => number | null) => {
@@ -320,17 +489,7 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 
 /** Means over the runs, a row a trace and page: markdown, for the README. */
 function table(results: Map<string, Figures[][]>): string {
-  const columns: [string, (x: Figures) => number | null, (v: number) => string][] = [
-    ['first frame (ms)', (x) => x.firstFrameMs, (v) => String(Math.round(v))],
-    ['stalls', (x) => x.stalls, f1],
-    ['stalled (s)', (x) => x.stalledS, f1],
-    ['rebuffer ratio', (x) => x.rebufferRatio, (v) => `${(v * 100).toFixed(1)}%`],
-    ['bitrate played (kbit/s)', (x) => x.meanKbps, (v) => String(Math.round(v))],
-    ['switches', (x) => x.switches, f1],
-    ['bytes per byte played', (x) => x.bytesPerBytePlayed, (v) => v.toFixed(2)],
-    ['skipped (s)', (x) => x.skippedS, f1],
-    ['from the edge (s)', (x) => x.edgeS, f1],
-  ];
+  const columns = COLUMNS;
   const header = ['trace', 'page', ...columns.map(([label]) => label)];
   const rows = [...results].flatMap(([name, runs]) =>
     PAGES.map((page, i) => [
