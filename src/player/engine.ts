@@ -4,6 +4,8 @@ export interface EngineEvents {
   progress(): void;
   /** The first frame can be shown. */
   ready(): void;
+  /** The link's rate as the engine measures it, bit/s: the next visit starts from it. */
+  measured(bitsPerSecond: number): void;
   /** The stream can't be opened; only heard before `ready`. */
   fail(error: unknown): void;
   /**

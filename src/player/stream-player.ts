@@ -4,7 +4,7 @@ import { debugTrace } from './debug-trace';
 import type { Engine } from './engine';
 import type { OpenEngine } from './open-engine';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
-import { variantMemory } from './prefetch/variant-memory';
+import { type VariantMemory, variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './request-budget';
 import { VideoControls } from './screen/video-controls';
@@ -98,10 +98,13 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   private readonly mutedListeners = new Set<(muted: boolean) => void>();
   private readonly trace = debugTrace();
   private readonly bypass = new CacheBypass();
+  private readonly memory: VariantMemory;
   // One per stream, whatever the attempt: the failure view's retries wait for it too.
   private readonly budget = new RequestBudget({ trace: this.trace });
 
-  constructor(private readonly address: string) {}
+  constructor(private readonly address: string) {
+    this.memory = variantMemory(address);
+  }
 
   initialize(): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('The player was disposed'));
@@ -241,7 +244,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   // one's does. Each attempt's prefetch is its own and is cancelled with it.
   private prefetch(): StreamPrefetch | undefined {
     return hasMediaSource()
-      ? prefetchStream(this.address, variantMemory(this.address), this.bypass, this.budget)
+      ? prefetchStream(this.address, this.memory, this.bypass, this.budget)
       : undefined;
   }
 
@@ -270,6 +273,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
           });
           this.ensurePlaying();
         },
+        measured: (rate) => this.memory.keepRate(rate),
         fail: (error) => this.fail(attempt, error),
         restarted: () => {
           if (attempt === this.attempt && attempt.ready) this.ensurePlaying();

@@ -91,7 +91,12 @@ describe('a returning viewer', () => {
       return new Response(body, { status: address === url('old.m3u8') ? 404 : 200 });
     });
     const kept: string[] = [];
-    const memory = { recall: () => recalled && url(recalled), keep: (v: string) => kept.push(v) };
+    const memory = {
+      recall: () => recalled && url(recalled),
+      keep: (v: string) => kept.push(v),
+      recallRate: () => undefined,
+      keepRate: () => {},
+    };
 
     // A link fast enough to start near the edge.
     const prefetch = prefetchStream(BASE, memory, undefined, undefined, () => 1e9);
@@ -153,19 +158,42 @@ describe('how far back the prefetch starts', () => {
 
   it.each([
     { link: 'not measured', rate: undefined, durations: 5, segment: 'low_2.ts' },
+    {
+      link: 'not measured, an 8 Mbit/s one last time',
+      rate: undefined,
+      remembered: 8e6,
+      durations: 3,
+      segment: 'low_4.ts',
+    },
     { link: 'a 1.2 Mbit/s one', rate: 1.2e6, durations: 5, segment: 'low_2.ts' },
     { link: 'a 1.5 Mbit/s one', rate: 1.5e6, durations: 3, segment: 'low_4.ts' },
     { link: 'an 8 Mbit/s one', rate: 8e6, durations: 3, segment: 'low_4.ts' },
   ])(
     'on $link: $durations target durations, its segment fetched',
-    async ({ rate, durations, segment }) => {
+    async ({
+      rate,
+      remembered,
+      durations,
+      segment,
+    }: {
+      rate?: number;
+      remembered?: number;
+      durations: number;
+      segment: string;
+    }) => {
       const asked: string[] = [];
       vi.stubGlobal('fetch', async (address: string) => {
         asked.push(address);
         const body = address === BASE ? MASTER : address.endsWith('.m3u8') ? MEDIA : 'segment';
         return new Response(body);
       });
-      const prefetch = prefetchStream(BASE, undefined, undefined, undefined, () => rate);
+      const memory = {
+        recall: () => undefined,
+        keep: () => {},
+        recallRate: () => remembered,
+        keepRate: () => {},
+      };
+      const prefetch = prefetchStream(BASE, memory, undefined, undefined, () => rate);
       expect(await prefetch.start).toBe(durations);
       await vi.waitFor(() => expect(asked).toHaveLength(3));
       expect(asked[2]).toBe(new URL(segment, BASE).href);

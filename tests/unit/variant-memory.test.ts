@@ -43,4 +43,20 @@ describe('where the lightest rendition was', () => {
       expect(memory.recall()).toBeUndefined();
     }
   });
+
+  it('keeps the link’s rate for the same stream only, and takes no garbage for one', () => {
+    variantMemory(MASTER).keepRate(2.5e6);
+    expect(variantMemory(MASTER).recallRate()).toBe(2.5e6);
+    expect(
+      variantMemory('https://other.example.com/live/playlist.m3u8').recallRate(),
+    ).toBeUndefined();
+    for (const stored of [
+      'not json',
+      '{"master":1,"rate":5}',
+      `{"master":"${MASTER}","rate":-1}`,
+    ]) {
+      localStorage.setItem('tv-cordanel.link', stored);
+      expect(variantMemory(MASTER).recallRate()).toBeUndefined();
+    }
+  });
 });

@@ -150,6 +150,7 @@ export class HlsEngine implements Engine {
       if (!current() || !this.started) return;
       bypass.healthy();
       edge.buffered(hls, frag, this.target);
+      this.parts.events.measured(hls.bandwidthEstimate);
       this.playback?.progress();
     });
     hls.on(Events.BUFFER_APPENDED, () => {

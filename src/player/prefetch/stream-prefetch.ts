@@ -92,8 +92,9 @@ export function prefetchStream(
       if (!variant || overtaken) return FAR_SYNC_DURATIONS;
       const media = await (variant === guess && guessed ? guessed : playlist(variant));
       // The app's own code came over the same link just before: its time tells the link's rate.
+      // A returning viewer's came from the device: the link as last measured.
       const durations = syncDurations(
-        linkRate(),
+        linkRate() ?? memory?.recallRate(),
         playableBitrate(text, playerSize()),
         targetDuration(media.text),
       );
