@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catchUp, syncDurations } from '../../src/player/live-edge/catch-up';
+import { catchUp, fallBack, syncDurations } from '../../src/player/live-edge/catch-up';
 
 describe('chasing the live edge', () => {
   // 2 s segments of a 1 Mbit/s rendition; the engine means to be 6 s behind the edge.
@@ -93,6 +93,24 @@ describe('chasing the live edge', () => {
       expect(catchUp(state)).toEqual({ jump, speedUp });
     },
   );
+
+  it.each([
+    { where: 'a fresh start on a window of one segment, 1.5 s behind', behind: 1.5, slower: true },
+    { where: 'a segment short of the target', behind: 4.5, slower: false },
+    { where: 'at the target', behind: 6, slower: false },
+    { where: 'the distance not known yet', behind: 0, slower: false },
+  ])('$where: slower play $slower', ({ behind, slower }) => {
+    const state = {
+      ahead: 1,
+      behind,
+      target: 6,
+      started: 6,
+      bandwidth: 4e6,
+      bitrate: 1e6,
+      targetDuration: 2,
+    };
+    expect(fallBack(state)).toBe(slower);
+  });
 
   it('does not chase the edge before the rendition playing is known', () => {
     const state = {

@@ -2,9 +2,11 @@ import type { HlsConfig, LoaderConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import { type ErrorTakeover, leavingFailuresToThePlayer } from './internals/error-takeover';
 
-// At most this much faster than real time while a little behind the edge (live-edge/catch-up.ts
-// says when).
+// At most this much faster than real time while a little behind the edge, and this much slower
+// while too close to it (live-edge/catch-up.ts says when): the pitch is kept, and the change
+// goes unheard.
 export const LIVE_SYNC_RATE = 1.05;
+export const LIVE_FALL_BACK_RATE = 0.95;
 
 type ErrorControllerClass = HlsConfig['errorController'];
 

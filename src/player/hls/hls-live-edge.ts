@@ -1,10 +1,16 @@
 import type Hls from 'hls.js';
 import type { Fragment } from 'hls.js';
-import { type CatchUp, catchUp, FAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
+import {
+  type CatchUp,
+  catchUp,
+  FAR_SYNC_DURATIONS,
+  fallBack,
+  syncDurations,
+} from '../live-edge/catch-up';
 import { pastGoneGap } from '../live-edge/gone-gap';
 import { farBehind, ranDry } from '../recovery/thresholds';
 import { bufferedAhead } from '../video-picture';
-import { LIVE_SYNC_RATE } from './hls-config';
+import { LIVE_FALL_BACK_RATE, LIVE_SYNC_RATE } from './hls-config';
 import { setLiveSyncRate, setMaxLatency, setSyncDistance } from './internals/live-settings';
 
 const NO_CHASE: CatchUp = { jump: false, speedUp: false };
@@ -78,7 +84,7 @@ export class HlsLiveEdge {
     const top = topBitrate(hls) || segmentBitrate(frag);
     this.distance = syncDurations(hls.bandwidthEstimate, top, targetDuration);
     setSyncDistance(hls, this.distance);
-    const chase = catchUp({
+    const state = {
       ahead: bufferedAhead(this.video),
       behind: hls.latency,
       target: hls.targetLatency ?? 0,
@@ -86,8 +92,9 @@ export class HlsLiveEdge {
       bandwidth: hls.bandwidthEstimate,
       bitrate: hls.levels[hls.currentLevel]?.bitrate ?? 0,
       targetDuration: hls.latestLevelDetails?.targetduration ?? 0,
-    });
-    this.chase(hls, held ? { ...chase, jump: false } : chase);
+    };
+    const chase = catchUp(state);
+    this.chase(hls, held ? { ...chase, jump: false } : chase, fallBack(state));
   }
 
   /**
@@ -110,11 +117,13 @@ export class HlsLiveEdge {
     return farBehind(behind, target, details.targetduration);
   }
 
-  private chase(hls: Hls, { jump, speedUp }: CatchUp): void {
+  private chase(hls: Hls, { jump, speedUp }: CatchUp, slower = false): void {
     setMaxLatency(hls, jump ? this.distance + 1 : Infinity);
-    setLiveSyncRate(hls, speedUp ? LIVE_SYNC_RATE : 1);
+    // hls.js only ever speeds up, and puts the speed back to 1 wherever it may speed up.
+    setLiveSyncRate(hls, speedUp && !slower ? LIVE_SYNC_RATE : 1);
     // At a rate of 1 hls.js no longer touches the speed, which would stay where it left it.
-    if (!speedUp && this.video.playbackRate > 1) this.video.playbackRate = 1;
+    const rate = slower ? LIVE_FALL_BACK_RATE : 1;
+    if (!(speedUp && !slower) && this.video.playbackRate !== rate) this.video.playbackRate = rate;
   }
 }
 

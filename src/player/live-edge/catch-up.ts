@@ -52,6 +52,17 @@ export function catchUp(state: CatchUpState): CatchUp {
   };
 }
 
+/**
+ * Whether to play a little slower, to fall back towards the distance the engine means to keep:
+ * closer to the edge than that by more than a target duration, as after a start on a window that
+ * held one segment (a producer that started over), a buffer that thin stalls at the link's first
+ * drop, and nothing else ever builds it back.
+ */
+export function fallBack({ behind, target, targetDuration }: CatchUpState): boolean {
+  // Nothing is known of the distance before the picture has moved (0).
+  return targetDuration > 0 && behind > 0 && behind < target - targetDuration;
+}
+
 // Target durations behind the live edge: near where the link carries the heaviest rendition the
 // player may pick half as fast again, further back on any slower link, where the extra seconds
 // buffered ride out a drop. Further back is five target durations while that is about ten
