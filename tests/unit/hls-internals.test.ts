@@ -21,7 +21,9 @@ const { budgetedLoader } = await import('../../src/player/hls/internals/budgeted
 const { loadAgain, setMaxLatency, setSyncDistance } = await import(
   '../../src/player/hls/internals/live-settings'
 );
-const { readingPlaylistsFirst } = await import('../../src/player/hls/internals/playlist-reading');
+const { readingPlaylistsFirst, segmentsAfter } = await import(
+  '../../src/player/hls/internals/playlist-reading'
+);
 const { RequestBudget } = await import('../../src/player/request-budget');
 const { fakeClock } = await import('./fake-clock');
 const { Events } = Hls;
@@ -333,7 +335,10 @@ describe('a window that contradicts the one in play, read before hls.js', () => 
       network.serve('high.m3u8', windowFrom(10));
       hls = new Hls({
         ...hlsConfig({ playing: () => true, heard: () => {} }, Hls.DefaultConfig.errorController),
-        pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: (n) => jumps.push(n) }),
+        pLoader: readingPlaylistsFirst(FetchLoader, {
+          numberingJumped: (n) => jumps.push(n),
+          windowLoaded: () => {},
+        }),
       });
       hls.loadSource(MASTER);
       const got: number[] = [];
@@ -504,7 +509,10 @@ describe('progressive loading where segments are clear, under hls.js', () => {
       network.serve('high.m3u8', keyed(method));
       hls = new Hls({
         ...hlsConfig({ playing: () => true, heard: () => {} }, Hls.DefaultConfig.errorController),
-        pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: () => {} }),
+        pLoader: readingPlaylistsFirst(FetchLoader, {
+          numberingJumped: () => {},
+          windowLoaded: () => {},
+        }),
       });
       hls.loadSource(MASTER);
       await next('LEVEL_LOADED');
@@ -518,7 +526,10 @@ describe('progressive loading where segments are clear, under hls.js', () => {
     network.serve('high.m3u8', keyed('AES-128'));
     hls = new Hls({
       ...hlsConfig({ playing: () => true, heard: () => {} }, Hls.DefaultConfig.errorController),
-      pLoader: readingPlaylistsFirst(FetchLoader, { numberingJumped: () => {} }),
+      pLoader: readingPlaylistsFirst(FetchLoader, {
+        numberingJumped: () => {},
+        windowLoaded: () => {},
+      }),
     });
     hls.loadSource(MASTER);
     await next('LEVEL_LOADED');
@@ -526,5 +537,17 @@ describe('progressive loading where segments are clear, under hls.js', () => {
     network.serve('high.m3u8', windowFrom(11));
     await next('LEVEL_LOADED');
     expect(hls.config.progressive).toBe(true);
+  });
+});
+
+describe('where a fresh instance goes on from the last segment shown', () => {
+  // windowFrom(10): seg10.ts and seg11.ts.
+  it.each([
+    { last: 'seg10.ts numbered 10', sn: 10, name: 'seg10.ts', after: 1 },
+    { last: 'the newest, seg11.ts', sn: 11, name: 'seg11.ts', after: 0 },
+    { last: 'one the window no longer lists', sn: 9, name: 'seg9.ts', after: undefined },
+    { last: 'another segment under that number', sn: 10, name: 'other10.ts', after: undefined },
+  ])('$last: $after after it', ({ sn, name, after }) => {
+    expect(segmentsAfter(windowFrom(10), sn, name)).toBe(after);
   });
 });

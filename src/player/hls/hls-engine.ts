@@ -84,6 +84,7 @@ export class HlsEngine implements Engine {
     this.stopping = false;
     this.lastFrame.hold();
     this.parts.bypass.trouble();
+    this.parts.edge.rebuilding();
     this.hls?.destroy();
     this.windows.forget();
     this.hls = this.createHls();
@@ -133,7 +134,12 @@ export class HlsEngine implements Engine {
         build.Hls.DefaultConfig.errorController,
         (url, playlist) => bypass.cacheFor(url, playlist),
       ),
-      ...loaders({ numberingJumped: (first) => edge.numberingJumped(hls, first) }),
+      ...loaders({
+        numberingJumped: (first) => edge.numberingJumped(hls, first),
+        windowLoaded: (text) => {
+          if (current()) edge.windowLoaded(hls, text);
+        },
+      }),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
       ...(light && { capLevelToPlayerSize: false }),
     });

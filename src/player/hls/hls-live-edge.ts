@@ -12,6 +12,7 @@ import { farBehind, ranDry } from '../recovery/thresholds';
 import { bufferedAhead } from '../video-picture';
 import { LIVE_FALL_BACK_RATE, LIVE_SYNC_RATE } from './hls-config';
 import { setLiveSyncRate, setMaxLatency, setSyncDistance } from './internals/live-settings';
+import { segmentsAfter } from './internals/playlist-reading';
 
 const NO_CHASE: CatchUp = { jump: false, speedUp: false };
 
@@ -26,6 +27,10 @@ export class HlsLiveEdge {
   private startedAt = FAR_SYNC_DURATIONS;
   // The first segment whose arrival lets hls.js jump to the live edge again.
   private catchUpFrom = 0;
+  // The newest segment buffered, and where a fresh instance after a picture that ran dry goes on
+  // from: one that starts as far back as usual would show it, and those before it, again.
+  private lastBuffered: { sn: number; name: string } | undefined;
+  private resumeAfter: { sn: number; name: string } | undefined;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -75,8 +80,28 @@ export class HlsLiveEdge {
     this.chase(hls, NO_CHASE);
   }
 
+  /** A fresh instance is on its way: after a picture that ran dry, all that was buffered was shown. */
+  rebuilding(): void {
+    this.resumeAfter = ranDry(bufferedAhead(this.video)) ? this.lastBuffered : undefined;
+    this.lastBuffered = undefined;
+  }
+
+  /**
+   * A media playlist, before hls.js reads it: a fresh instance's first that still lists the last
+   * segment shown starts right after it, however far back it would otherwise start.
+   */
+  windowLoaded(hls: Hls, text: string): void {
+    const resume = this.resumeAfter;
+    this.resumeAfter = undefined;
+    if (!resume) return;
+    const after = segmentsAfter(text, resume.sn, resume.name);
+    if (after !== undefined && after < this.distance) setSyncDistance(hls, Math.max(1, after));
+  }
+
   /** A segment is in: the distance the link allows now, and how hard to chase the edge. */
   buffered(hls: Hls, frag: Fragment, targetDuration: number): void {
+    if (typeof frag.sn === 'number')
+      this.lastBuffered = { sn: frag.sn, name: frag.relurl ?? frag.url };
     this.goPastGoneGap(hls);
     const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
     if (!held) this.catchUpFrom = 0;

@@ -23,6 +23,22 @@ export interface PlaylistWatch {
    * origin's failover): its segments start at `first`.
    */
   numberingJumped(first: number): void;
+  /** A media playlist's text, just before hls.js reads it. */
+  windowLoaded(text: string): void;
+}
+
+/**
+ * How many segments a media playlist lists after the one numbered `sn` and named `name` (as
+ * written), or undefined where it does not list that one under that number.
+ */
+export function segmentsAfter(text: string, sn: number, name: string): number | undefined {
+  const first = Number(MEDIA_SEQUENCE.exec(text)?.[1] ?? 0);
+  const names = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+  const index = sn - first;
+  return index >= 0 && names[index] === name ? names.length - index - 1 : undefined;
 }
 
 /** A media playlist's window as loaded: its numbering, and when it came. */
@@ -104,6 +120,7 @@ export function readingPlaylistsFirst(
             // hls.js reads `progressive` at every segment it loads, and the playlist is parsed
             // before the next segment is chosen.
             this.hlsConfig.progressive = !WHOLE_SEGMENT_KEY.test(text);
+            watch.windowLoaded(text);
             callbacks.onSuccess({ ...response, data: text }, stats, loaded, details);
           };
           const judged = believe(context.url, data);
