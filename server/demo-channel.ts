@@ -9,13 +9,15 @@ import { STREAM_PATH } from '../stream-host';
 // the way the real (Wowza) origin names things, and can be told to misbehave in the ways a real
 // origin or the network in front of it does, so the app can be tested against all of them.
 //
-// Two shapes: 'short' (the default) loops a 12 s clip in 2 s segments with a window of 6, lightest
+// Three shapes: 'short' (the default) loops a 12 s clip in 2 s segments with a window of 6, lightest
 // rendition first, with resolutions; 'long' is what streaming engines serve by default: 10 s
 // segments with a key frame every 2 s, a window of 3, `chunklist_w…_b<bandwidth>.m3u8` and
-// `media_w…_b<bandwidth>_<n>.ts`, highest rendition first, no RESOLUTION.
+// `media_w…_b<bandwidth>_<n>.ts`, highest rendition first, no RESOLUTION; 'low-latency' loops the
+// short shape's clip in 4 s segments of 1 s parts, each part listed as soon as it is out and each
+// starting on a key frame, with blocking playlist reloads: what a low-latency packager serves.
 
-export type Shape = 'short' | 'long';
-export const SHAPES: readonly Shape[] = ['short', 'long'];
+export type Shape = 'short' | 'long' | 'low-latency';
+export const SHAPES: readonly Shape[] = ['short', 'long', 'low-latency'];
 
 // Two layouts of the short shape: 'plain' (the default), the sound in each variant; 'full', the
 // video alone in each variant, the sound as a rendition of its own (EXT-X-MEDIA TYPE=AUDIO), a
@@ -128,6 +130,11 @@ interface ShapeSpec {
   windowSegments: number;
   /** The master lists renditions highest first, and without their resolution. */
   engineStyle: boolean;
+  /**
+   * Each segment comes out in parts this long, listed as they come, and playlist requests may ask
+   * to be held until a part is out. Unset: whole segments only.
+   */
+  partMs?: number;
 }
 
 const mediaRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
@@ -139,6 +146,14 @@ export const SHAPE_SPECS: Record<Shape, ShapeSpec> = {
     segmentMs: 10_000,
     windowSegments: 3,
     engineStyle: true,
+  },
+  'low-latency': {
+    mediaDir: join(mediaRoot, 'low-latency'),
+    segmentMs: 4_000,
+    // Three target durations of whole segments, the least a live playlist may hold.
+    windowSegments: 3,
+    engineStyle: false,
+    partMs: 1_000,
   },
 };
 
@@ -153,7 +168,8 @@ interface Rendition {
   codecs: string;
   bandwidth: number;
   averageBandwidth: number;
-  segments: { duration: number; body: Buffer }[];
+  /** A segment's body is its parts' bodies end to end, where it has parts. */
+  segments: { duration: number; body: Buffer; parts?: { duration: number; body: Buffer }[] }[];
   playlistName: string;
   /** Segment n is `${segmentPrefix}_${n}.${extension}`. */
   segmentPrefix: string;
@@ -187,6 +203,8 @@ export const BACKUP_PATH = 'backup/';
 const FOLDER = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf('/') + 1);
 const MASTER_NAME = STREAM_PATH.slice(FOLDER.length);
 const SEGMENT_NAME = /^([a-z0-9_]{1,40})_(0|[1-9][0-9]{0,14})\.(ts|vtt)$/;
+// Part p of segment n is `${segmentPrefix}_${n}.${p}.ts`.
+const PART_NAME = /^([a-z0-9_]{1,40})_(0|[1-9][0-9]{0,14})\.(0|[1-9][0-9]?)\.ts$/;
 const KEY_NAME = /^key_(0|[1-9][0-9]{0,14})\.key$/;
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
@@ -213,14 +231,24 @@ type Route =
   | { kind: 'master' }
   // `ahead`: from the origin whose numbering and clock are ahead (failedOver, outOfStep).
   | { kind: 'media'; path: ChannelPath; rendition: Rendition; ahead: boolean }
-  | { kind: 'segment'; path: ChannelPath; rendition: Rendition; n: number; ahead: boolean }
+  // `part`: one part of segment n rather than the whole of it; `held`: a part not out yet, which
+  // is waited for rather than refused.
+  | {
+      kind: 'segment';
+      path: ChannelPath;
+      rendition: Rendition;
+      n: number;
+      ahead: boolean;
+      part?: number;
+      held?: boolean;
+    }
   | { kind: 'key'; path: ChannelPath; k: number };
 
 type ManifestRendition = Omit<
   Rendition,
   'segments' | 'playlistName' | 'segmentPrefix' | 'extension'
 > & {
-  segments: { duration: number }[];
+  segments: { duration: number; parts?: { file: string; duration: number }[] }[];
 };
 
 function loadRenditions(
@@ -236,10 +264,14 @@ function loadRenditions(
       throw new Error(`${folder}/channel.json: bad rendition ${JSON.stringify(r.name)}`);
     }
     // Everything is read once here, from names this code builds: requests never touch the disk.
-    const segments = r.segments.map(({ duration }, i) => ({
-      duration,
-      body: readFileSync(join(folder, `${r.name}_${i}.ts`)),
-    }));
+    const segments = r.segments.map(({ duration, parts: partList }, i) => {
+      if (!partList) return { duration, body: readFileSync(join(folder, `${r.name}_${i}.ts`)) };
+      const parts = partList.map((part, j) => ({
+        duration: part.duration,
+        body: readFileSync(join(folder, `${r.name}_${i}_${j}.ts`)),
+      }));
+      return { duration, body: Buffer.concat(parts.map((part) => part.body)), parts };
+    });
     const id = engineStyle ? `${SESSION}_b${r.bandwidth}` : r.name;
     return {
       ...r,
@@ -358,6 +390,20 @@ function newestSegment(time: number, { segmentMs }: ShapeSpec): number {
   return Math.floor(time / segmentMs);
 }
 
+/**
+ * The newest part out by `time`, counted across segments (part p of segment n is n × parts per
+ * segment + p): the parts of segment n + 1 come out one by one while segment n is the newest whole
+ * one, so that its last part and the whole segment are out at the same moment.
+ */
+function newestPart(time: number, { segmentMs, partMs = segmentMs }: ShapeSpec): number {
+  return Math.floor(time / partMs) + segmentMs / partMs - 1;
+}
+
+/** How long from `time` until part `part` (counted across segments) is out; ≤ 0 once it is. */
+function untilPart(part: number, time: number, { segmentMs, partMs = segmentMs }: ShapeSpec) {
+  return (part + 1 - segmentMs / partMs) * partMs - time;
+}
+
 /** The key of segments kKEY_PERIOD … (k+1)KEY_PERIOD-1: fixed, so that any copy of the channel agrees. */
 export function channelKey(k: number): Buffer {
   return createHash('sha256').update(`tv-cordanel demo key ${k}`).digest().subarray(0, 16);
@@ -421,33 +467,87 @@ function shiftClock(body: Buffer, hours: number): Buffer {
   return ts;
 }
 
+/** Whole segments whose parts stay listed behind the one in progress: more than PART-HOLD-BACK. */
+const PARTS_KEPT_SEGMENTS = 2;
+/** How far behind the live edge a player of parts should start, in part lengths. */
+const PART_HOLD_BACK_PARTS = 3;
+
+const partUri = (rendition: Rendition, n: number, p: number) =>
+  `${rendition.segmentPrefix}_${n}.${p}.${rendition.extension}`;
+
+/**
+ * `reports`: the master's other renditions, whose newest part the playlist reports, so that a
+ * player switching to one can ask for its next part at once.
+ */
 function mediaPlaylist(
   rendition: Rendition,
   time: number,
   shape: ShapeSpec,
   encrypted: boolean,
   jump = 0,
+  reports: readonly Rendition[] = [],
 ): string {
   const loop = rendition.segments.length;
   const last = newestSegment(time, shape);
   const first = Math.max(0, last - shape.windowSegments + 1);
+  const { partMs } = shape;
   const lines = [
     '#EXTM3U',
-    '#EXT-X-VERSION:3',
+    `#EXT-X-VERSION:${partMs ? 6 : 3}`,
     `#EXT-X-TARGETDURATION:${shape.segmentMs / 1000}`,
+  ];
+  if (partMs) {
+    const partTarget = (partMs / 1000).toFixed(1);
+    const holdBack = ((PART_HOLD_BACK_PARTS * partMs) / 1000).toFixed(1);
+    lines.push(
+      `#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES,PART-HOLD-BACK=${holdBack}`,
+      `#EXT-X-PART-INF:PART-TARGET=${partTarget}`,
+    );
+  }
+  lines.push(
     `#EXT-X-MEDIA-SEQUENCE:${first + jump}`,
     // Each pass through the clip restarts its timestamps; players count passes to stay in step.
     `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop)}`,
-  ];
+  );
+  const parts = (n: number, count: number) => {
+    const list = rendition.segments[n % loop].parts ?? [];
+    for (const [p, part] of list.slice(0, count).entries()) {
+      lines.push(
+        `#EXT-X-PART:DURATION=${part.duration.toFixed(3)},URI="${partUri(rendition, n + jump, p)}",INDEPENDENT=YES`,
+      );
+    }
+  };
   for (let n = first; n <= last; n++) {
     const segment = rendition.segments[n % loop];
     if (n % loop === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
     if (encrypted && (n === first || n % KEY_PERIOD === 0)) {
       lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="key_${Math.floor(n / KEY_PERIOD)}.key"`);
     }
+    if (partMs && n > last - PARTS_KEPT_SEGMENTS) parts(n, Number.POSITIVE_INFINITY);
     lines.push(
       `#EXTINF:${segment.duration.toFixed(3)},`,
       `${rendition.segmentPrefix}_${n + jump}.${rendition.extension}`,
+    );
+  }
+  if (!partMs) return `${lines.join('\n')}\n`;
+
+  // The segment in progress: the parts of it that are out, then the next one to come.
+  const next = last + 1;
+  const out = newestPart(time, shape) - next * (shape.segmentMs / partMs) + 1;
+  if (out > 0) {
+    if (next % loop === 0) lines.push('#EXT-X-DISCONTINUITY');
+    parts(next, out);
+  }
+  // A hint would name the next pass's first part before the discontinuity that goes with it,
+  // which a player can only take as more of the same timeline: at the loop's seam it waits.
+  if (out > 0 || next % loop !== 0) {
+    lines.push(`#EXT-X-PRELOAD-HINT:TYPE=PART,URI="${partUri(rendition, next + jump, out)}"`);
+  }
+  const [reportMsn, reportPart] = out > 0 ? [next, out - 1] : [last, shape.segmentMs / partMs - 1];
+  for (const other of reports) {
+    if (other === rendition) continue;
+    lines.push(
+      `#EXT-X-RENDITION-REPORT:URI="${other.playlistName}",LAST-MSN=${reportMsn + jump},LAST-PART=${reportPart}`,
     );
   }
   return `${lines.join('\n')}\n`;
@@ -488,7 +588,9 @@ export function createDemoChannel(
   const now = options.now ?? Date.now;
   const shape = SHAPE_SPECS[options.shape ?? 'short'];
   const full = options.layout === 'full';
-  if (full && options.shape === 'long') throw new Error('The full layout comes in short segments');
+  if (full && (options.shape ?? 'short') !== 'short') {
+    throw new Error('The full layout comes in short segments');
+  }
   const folder = options.mediaDir ?? (full ? join(mediaRoot, 'full') : shape.mediaDir);
   const renditions = loadRenditions(shape, folder);
   const fullParts = full ? { subtitles: subtitlesRendition(renditions[0]) } : undefined;
@@ -497,6 +599,8 @@ export function createDemoChannel(
   const bySegmentPrefix = new Map(renditions.map((r) => [r.segmentPrefix, r]));
   const videoRenditions = renditions.filter((r) => r.width > 0);
   const audioRendition = renditions.find((r) => r.codecs.startsWith('mp4a'));
+  // Where parts come out, each playlist reports where the others are.
+  const reported = shape.partMs ? videoRenditions : [];
   const served: Served[] = [];
   const pacer = new Pacer();
   let switches: Switches = { ...HEALTHY, failOn: [...HEALTHY.failOn] };
@@ -521,6 +625,25 @@ export function createDemoChannel(
     if (media) return { kind: 'media', path, rendition: media, ahead };
     // Like a live origin, nothing from the future: only what has been published so far.
     const newest = newestSegment(now() - startedAt, shape);
+    const part = shape.partMs ? PART_NAME.exec(name) : null;
+    if (part && shape.partMs) {
+      const rendition = bySegmentPrefix.get(part[1]);
+      // The segment in progress is one past the newest whole one, on either origin.
+      const named = switches.outOfStep ? Number(part[2]) > newest + 1 : ahead;
+      const n = Number(part[2]) - (named ? FAILOVER_SEGMENTS : 0);
+      const p = Number(part[3]);
+      const counted = n * (shape.segmentMs / shape.partMs) + p;
+      const out = newestPart(now() - startedAt, shape);
+      const exists =
+        Number.isSafeInteger(counted) &&
+        n >= 0 &&
+        rendition?.segments[n % rendition.segments.length].parts?.[p] !== undefined;
+      // The next part is what a preload hint names: asked for early, it is sent once it is out.
+      if (rendition && exists && counted <= out + 1) {
+        return { kind: 'segment', path, rendition, n, ahead: named, part: p, held: counted > out };
+      }
+      return null;
+    }
     const segment = SEGMENT_NAME.exec(name);
     if (segment) {
       const rendition = bySegmentPrefix.get(segment[1]);
@@ -540,6 +663,51 @@ export function createDemoChannel(
       }
     }
     return null;
+  }
+
+  /**
+   * Waits until `remaining()` (ms) is no more, for at most three target durations, as servers hold
+   * a request; false when it never came, or the client went away meanwhile.
+   */
+  async function waitFor(remaining: () => number, req: IncomingMessage, res: ServerResponse) {
+    const deadline = performance.now() + 3 * shape.segmentMs;
+    for (;;) {
+      const left = remaining();
+      if (left <= 0) return true;
+      // Re-read often: the clock can stop (frozen) or start over while a request waits.
+      const wait = Math.min(left, deadline - performance.now(), 250);
+      if (wait <= 0 || res.destroyed || req.socket.destroyed) return false;
+      await sleep(wait);
+    }
+  }
+
+  /**
+   * Holds a playlist request that asks for a part not out yet (`_HLS_msn`, `_HLS_part`) until
+   * the playlist has it, or three target durations have passed: then the playlist as it is goes
+   * out. False when the request is malformed or asks too far ahead.
+   */
+  async function holdPlaylist(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ahead: boolean,
+  ): Promise<boolean> {
+    const { segmentMs, partMs } = shape;
+    const at = req.url?.indexOf('?') ?? -1;
+    if (!partMs || at < 0) return true;
+    const query = new URLSearchParams(req.url?.slice(at + 1));
+    const msnText = query.get('_HLS_msn');
+    const partText = query.get('_HLS_part');
+    if (msnText === null) return partText === null;
+    const whole = /^(0|[1-9][0-9]{0,14})$/;
+    if (!whole.test(msnText) || (partText !== null && !whole.test(partText))) return false;
+    const msn = Number(msnText) - (ahead ? FAILOVER_SEGMENTS : 0);
+    // More than two segments past the one in progress is no segment a player could know of.
+    if (msn > newestSegment(streamTime(), shape) + 3) return false;
+    const perSegment = segmentMs / partMs;
+    // Without a part, the whole segment; a part past a segment's last is one of the next segment's.
+    const wanted = msn * perSegment + (partText === null ? perSegment - 1 : Number(partText));
+    await waitFor(() => untilPart(wanted, streamTime(), shape), req, res);
+    return true;
   }
 
   async function send(
@@ -596,14 +764,16 @@ export function createDemoChannel(
     if (route.kind === 'media') {
       const encrypted = switches.encrypted && route.rendition.extension === 'ts';
       const jump = route.ahead ? FAILOVER_SEGMENTS : 0;
-      return [200, playlist, mediaPlaylist(route.rendition, streamTime(), shape, encrypted, jump)];
+      const text = mediaPlaylist(route.rendition, streamTime(), shape, encrypted, jump, reported);
+      return [200, playlist, text];
     }
     if (route.kind === 'key') {
       const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': ERROR_CACHE };
       return [200, headers, channelKey(route.k)];
     }
-    const { rendition, n } = route;
-    const { body: clip } = rendition.segments[n % rendition.segments.length];
+    const { rendition, n, part } = route;
+    const piece = rendition.segments[n % rendition.segments.length];
+    const clip = (part === undefined ? piece : piece.parts?.[part])?.body ?? piece.body;
     const body =
       route.ahead && rendition.extension === 'ts' ? shiftClock(clip, FAILOVER_HOURS) : clip;
     if (rendition.extension === 'vtt') {
@@ -649,6 +819,23 @@ export function createDemoChannel(
       await send(req, res, 404, headers, 'Not found\n');
       return;
     }
+    if (route.kind === 'media' && !(await holdPlaylist(req, res, route.ahead))) {
+      entry.status = 400;
+      const headers = { 'Content-Type': 'text/plain', 'Cache-Control': ERROR_CACHE };
+      await send(req, res, 400, headers, 'Bad request\n');
+      return;
+    }
+    if (route.kind === 'segment' && route.held && shape.partMs && route.part !== undefined) {
+      const counted = route.n * (shape.segmentMs / shape.partMs) + route.part;
+      if (!(await waitFor(() => untilPart(counted, now() - startedAt, shape), req, res))) {
+        if (res.destroyed) return;
+        entry.status = 404;
+        const headers = { 'Content-Type': 'text/plain', 'Cache-Control': ERROR_CACHE };
+        await send(req, res, 404, headers, 'Not found\n');
+        return;
+      }
+    }
+    if (res.destroyed) return;
 
     const pathDown = route.kind !== 'master' && route.path === switches.pathDown;
     const gone =
@@ -739,6 +926,10 @@ export function createDemoChannel(
       if (next.latencyMs !== undefined && !(next.latencyMs >= 0)) throw new Error('latencyMs < 0');
       if (next.bytesPerSecond !== undefined && !(next.bytesPerSecond >= 0)) {
         throw new Error('bytesPerSecond < 0');
+      }
+      // A part can't be a piece of one encrypted segment: CBC chains across the whole of it.
+      if (next.encrypted && shape.partMs) {
+        throw new Error('The low-latency shape is never encrypted');
       }
       if (next.frozen === true && !switches.frozen) frozenAt = now();
       if (next.frozen === false) frozenAt = null;

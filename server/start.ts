@@ -26,7 +26,8 @@ const { values: options, fail: usage } = commandLine(
       type: 'string',
       default: 'short',
       value: SHAPES.join('|'),
-      about: 'long: 10 s segments, as streaming engines serve by default',
+      about:
+        'long: 10 s segments, as streaming engines serve by default; low-latency: 4 s segments of 1 s parts, blocking reloads',
     },
     layout: {
       type: 'string',
@@ -45,7 +46,7 @@ const layout = options.layout as Layout;
 if (!SHAPES.includes(shape)) usage(`--shape must be one of ${SHAPES.join(', ')}; got ${shape}`);
 if (!LAYOUTS.includes(layout))
   usage(`--layout must be one of ${LAYOUTS.join(', ')}; got ${layout}`);
-if (layout === 'full' && shape === 'long') usage('--layout full comes with the short shape only');
+if (layout === 'full' && shape !== 'short') usage('--layout full comes with the short shape only');
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {

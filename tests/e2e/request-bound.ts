@@ -9,9 +9,9 @@ import { peakRequests } from './request-peak';
 /**
  * A viewer's steady rate, in requests per second, per stream shape: a playlist and a segment each
  * target duration (1/s on 2 s segments), never counted under 0.6/s, room for a try or two after
- * trouble (10 s segments need 0.2/s).
+ * trouble (10 s segments need 0.2/s); where parts come out, a playlist and a part each part.
  */
-export const STEADY_PER_S: Record<Shape, number> = { short: 1, long: 0.6 };
+export const STEADY_PER_S: Record<Shape, number> = { short: 1, long: 0.6, 'low-latency': 2 };
 
 const SPAN_MS = 10_000;
 const STREAM_FOLDER = STREAM_PATH.slice(0, STREAM_PATH.indexOf('/', 1) + 1);
