@@ -15,7 +15,7 @@ export default defineConfig<object, { shape: Shape; layout: Layout }>({
     launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
   },
   projects: [
-    { name: 'chromium', testIgnore: 'renditions.spec.ts' },
+    { name: 'chromium', testIgnore: ['renditions.spec.ts', 'low-latency.spec.ts'] },
     // The fault matrix, the live events and the server's odd answers again on the stream shape that
     // streaming engines serve by default.
     {
@@ -23,6 +23,8 @@ export default defineConfig<object, { shape: Shape; layout: Layout }>({
       testMatch: ['faults.spec.ts', 'events.spec.ts', 'answers.spec.ts'],
       use: { shape: 'long' },
     },
+    // 4 s segments of 1 s parts with blocking playlist reloads, against a plain hls.js page.
+    { name: 'low latency', testMatch: 'low-latency.spec.ts', use: { shape: 'low-latency' } },
     // Sound, subtitles and captions as renditions of their own.
     { name: 'full layout', testMatch: 'renditions.spec.ts', use: { layout: 'full' } },
     // A real ingest server (nginx with its RTMP module, fed by ffmpeg) through a live channel's
