@@ -127,46 +127,21 @@ describe('chasing the live edge', () => {
 });
 
 describe('how far behind the edge to play', () => {
-  // The heaviest rendition the player may pick is 3 Mbit/s; segments of 2 s unless the row says.
+  // The lightest rendition is 0.4 Mbit/s; segments of 2 s unless the row says.
   it.each([
-    { link: 'twice the heaviest rendition', bandwidth: 6e6, topBitrate: 3e6, durations: 3 },
-    { link: 'half as fast again as the heaviest', bandwidth: 4.5e6, topBitrate: 3e6, durations: 3 },
-    { link: 'just carrying the heaviest', bandwidth: 4e6, topBitrate: 3e6, durations: 5 },
-    { link: 'a 3G-like one', bandwidth: 1.2e6, topBitrate: 3e6, durations: 5 },
-    { link: 'not measured', bandwidth: undefined, topBitrate: 3e6, durations: 5 },
-    { link: 'fast, the renditions unknown', bandwidth: 6e6, topBitrate: 0, durations: 5 },
-    {
-      link: 'a 3G-like one, 4 s segments',
-      bandwidth: 1.2e6,
-      topBitrate: 3e6,
-      target: 4,
-      durations: 3,
-    },
-    {
-      link: 'not measured, 10 s segments',
-      bandwidth: undefined,
-      topBitrate: 3e6,
-      target: 10,
-      durations: 3,
-    },
-    {
-      link: 'a 3G-like one, 1 s segments',
-      bandwidth: 1.2e6,
-      topBitrate: 3e6,
-      target: 1,
-      durations: 5,
-    },
-    {
-      link: 'a 3G-like one, no playlist read yet',
-      bandwidth: 1.2e6,
-      topBitrate: 3e6,
-      target: 0,
-      durations: 5,
-    },
+    { link: 'a fast one', bandwidth: 6e6, durations: 3 },
+    { link: 'a 3G-like one, three times the lightest', bandwidth: 1.2e6, durations: 3 },
+    { link: 'just carrying the lightest twice', bandwidth: 0.8e6, durations: 5 },
+    { link: 'not measured', bandwidth: undefined, durations: 5 },
+    { link: 'fast, the renditions unknown', bandwidth: 6e6, lightest: 0, durations: 5 },
+    { link: 'a slow one, 4 s segments', bandwidth: 0.8e6, target: 4, durations: 3 },
+    { link: 'not measured, 10 s segments', bandwidth: undefined, target: 10, durations: 3 },
+    { link: 'a slow one, 1 s segments', bandwidth: 0.8e6, target: 1, durations: 5 },
+    { link: 'a slow one, no playlist read yet', bandwidth: 0.8e6, target: 0, durations: 5 },
   ])(
     'on $link: $durations target durations',
-    ({ bandwidth, topBitrate, target = 2, durations }) => {
-      expect(syncDurations(bandwidth, topBitrate, target)).toBe(durations);
+    ({ bandwidth, lightest = 0.4e6, target = 2, durations }) => {
+      expect(syncDurations(bandwidth, lightest, target)).toBe(durations);
     },
   );
 });

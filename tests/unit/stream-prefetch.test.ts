@@ -3,7 +3,6 @@ import {
   lightestVariant,
   liveStartSegment,
   measuredRate,
-  playableBitrate,
   prefetchStream,
 } from '../../src/player/prefetch/stream-prefetch';
 
@@ -147,7 +146,7 @@ describe('the link as measured at open', () => {
 });
 
 describe('how far back the prefetch starts', () => {
-  // The heaviest rendition is 1 Mbit/s.
+  // The lightest rendition is 0.3 Mbit/s.
   const MASTER =
     '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000000\nhi.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=300000\nlow.m3u8\n';
   const MEDIA = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${[1, 2, 3, 4, 5, 6]
@@ -165,8 +164,8 @@ describe('how far back the prefetch starts', () => {
       durations: 3,
       segment: 'low_4.ts',
     },
-    { link: 'a 1.2 Mbit/s one', rate: 1.2e6, durations: 5, segment: 'low_2.ts' },
-    { link: 'a 1.5 Mbit/s one', rate: 1.5e6, durations: 3, segment: 'low_4.ts' },
+    { link: 'a 0.6 Mbit/s one', rate: 0.6e6, durations: 5, segment: 'low_2.ts' },
+    { link: 'a 0.9 Mbit/s one', rate: 0.9e6, durations: 3, segment: 'low_4.ts' },
     { link: 'an 8 Mbit/s one', rate: 8e6, durations: 3, segment: 'low_4.ts' },
   ])(
     'on $link: $durations target durations, its segment fetched',
@@ -199,34 +198,4 @@ describe('how far back the prefetch starts', () => {
       expect(asked[2]).toBe(new URL(segment, BASE).href);
     },
   );
-});
-
-describe('the heaviest rendition the player may pick', () => {
-  const LADDER = [
-    '#EXTM3U',
-    ...[
-      [426, 240, 400_000],
-      [640, 360, 800_000],
-      [1280, 720, 2_500_000],
-      [1280, 720, 3_000_000],
-      [1920, 1080, 5_000_000],
-    ].flatMap(([w, h, b]) => [
-      `#EXT-X-STREAM-INF:BANDWIDTH=${b},RESOLUTION=${w}x${h}`,
-      `${h}_${b}.m3u8`,
-    ]),
-  ].join('\n');
-
-  it.each([
-    { player: 'a phone held upright, 412 px at 2.6×', size: 1071, bitrate: 3_000_000 },
-    { player: 'a small window, 600 px at 1×', size: 600, bitrate: 800_000 },
-    { player: 'a 4K screen', size: 3840, bitrate: 5_000_000 },
-  ])('on $player: $bitrate bit/s', ({ size, bitrate }) => {
-    expect(playableBitrate(LADDER, size)).toBe(bitrate);
-  });
-
-  it('the heaviest of all where the variants declare no resolution', () => {
-    const master =
-      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000\nhi.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=300000\nlow.m3u8';
-    expect(playableBitrate(master, 400)).toBe(900_000);
-  });
 });

@@ -106,8 +106,8 @@ export class HlsLiveEdge {
     const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
     if (!held) this.catchUpFrom = 0;
     // A single media playlist declares no rate: its segments tell it.
-    const top = topBitrate(hls) || segmentBitrate(frag);
-    this.distance = syncDurations(hls.bandwidthEstimate, top, targetDuration);
+    const lightest = lightestBitrate(hls) || segmentBitrate(frag);
+    this.distance = syncDurations(hls.bandwidthEstimate, lightest, targetDuration);
     setSyncDistance(hls, this.distance);
     const state = {
       ahead: bufferedAhead(this.video),
@@ -157,9 +157,8 @@ function segmentBitrate(frag: Fragment): number {
   return frag.duration > 0 ? (8 * frag.stats.loaded) / frag.duration : 0;
 }
 
-/** Of the heaviest rendition the player may pick, bit/s. */
-function topBitrate(hls: Hls): number {
-  const cap = hls.autoLevelCapping;
-  const levels = cap >= 0 ? hls.levels.slice(0, cap + 1) : hls.levels;
-  return Math.max(0, ...levels.map((level) => level.bitrate));
+/** Of the lightest rendition, bit/s; 0 where none declares one. */
+function lightestBitrate(hls: Hls): number {
+  const rates = hls.levels.map((level) => level.bitrate).filter((rate) => rate > 0);
+  return rates.length > 0 ? Math.min(...rates) : 0;
 }

@@ -63,28 +63,31 @@ export function fallBack({ behind, target, targetDuration }: CatchUpState): bool
   return targetDuration > 0 && behind > 0 && behind < target - targetDuration;
 }
 
-// Target durations behind the live edge: near where the link carries the heaviest rendition the
-// player may pick half as fast again, further back on any slower link, where the extra seconds
-// buffered ride out a drop. Further back is five target durations while that is about ten
-// seconds; on longer segments the near distance already holds as much, and five of them would sit
-// at the very start of the window.
+// Target durations behind the live edge: near, as a plain hls.js page plays, wherever the link
+// carries the lightest rendition three times over, so that the rate rules can always step down
+// to one it carries through a drop to a third; further back only on a link slower than that,
+// where the extra seconds buffered ride out what the rate rules can't. Further back is five
+// target durations while that is about ten seconds; on longer segments the near distance already
+// holds as much, and five of them would sit at the very start of the window.
 export const NEAR_SYNC_DURATIONS = 3;
 export const FAR_SYNC_DURATIONS = 5;
 const FAR_SECONDS = 10;
-const NEAR_HEADROOM = 1.5;
+const NEAR_HEADROOM = 3;
 
 /**
  * How many target durations behind the edge to play, from the link's rate (bit/s; undefined
- * where nothing has been measured), the heaviest rendition's and the target duration (s; 0 where
- * not known yet). Only the start and the stalls put the playhead further back, so a link found
- * slow later keeps what it has.
+ * where nothing has been measured), the lightest rendition's and the target duration (s; 0 where
+ * not known yet). Read again as the link is measured: a distance that grows is fallen back to
+ * slowly (fallBack), one that shrinks is caught up with (catchUp), and hls.js adds to it at each
+ * stall of its own.
  */
 export function syncDurations(
   bandwidth: number | undefined,
-  topBitrate: number,
+  lightestBitrate: number,
   targetDuration: number,
 ): number {
-  if (bandwidth !== undefined && topBitrate > 0 && bandwidth >= NEAR_HEADROOM * topBitrate) {
+  const carried = bandwidth !== undefined && lightestBitrate > 0;
+  if (carried && bandwidth >= NEAR_HEADROOM * lightestBitrate) {
     return NEAR_SYNC_DURATIONS;
   }
   if (!(targetDuration > 0)) return FAR_SYNC_DURATIONS;

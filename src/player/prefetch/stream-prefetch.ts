@@ -48,8 +48,6 @@ export function prefetchStream(
   budget?: RequestBudget,
   linkRate: () => number | undefined = () =>
     measuredRate(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
-  // The picture fills the page: in device pixels, its longer side.
-  playerSize: () => number = () => Math.max(innerWidth, innerHeight) * (devicePixelRatio || 1),
 ): StreamPrefetch {
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
@@ -95,7 +93,7 @@ export function prefetchStream(
       // A returning viewer's came from the device: the link as last measured.
       const durations = syncDurations(
         linkRate() ?? memory?.recallRate(),
-        playableBitrate(text, playerSize()),
+        lightestBitrate(text),
         targetDuration(media.text),
       );
       const segment = liveStartSegment(media.text, media.url, durations);
@@ -148,23 +146,14 @@ export function listsRenditions(master: string): boolean {
   return /^#EXT-X-MEDIA:(?=.*TYPE=(?:AUDIO|SUBTITLES))(?=.*URI=)/m.test(master);
 }
 
-interface Variant {
-  bandwidth: number;
-  uri: string;
-  /** Its RESOLUTION, 0 by 0 where it declares none. */
-  width: number;
-  height: number;
-}
-
-/** The variants a master playlist lists: their BANDWIDTH, RESOLUTION and URI as written. */
-function variants(master: string): Variant[] {
+/** The variants a master playlist lists: their BANDWIDTH, and their URI as written. */
+function variants(master: string): { bandwidth: number; uri: string }[] {
   const lines = master.split(/\r?\n/).map((line) => line.trim());
   return lines.flatMap((line, index) => {
     if (!line.startsWith('#EXT-X-STREAM-INF:')) return [];
     const bandwidth = Number(/[:,]BANDWIDTH=(\d+)/.exec(line)?.[1]);
-    const [, width = 0, height = 0] = /[:,]RESOLUTION=(\d+)x(\d+)/.exec(line)?.map(Number) ?? [];
     const uri = lines.slice(index + 1).find((next) => next && !next.startsWith('#'));
-    return uri && Number.isFinite(bandwidth) ? [{ bandwidth, uri, width, height }] : [];
+    return uri && Number.isFinite(bandwidth) ? [{ bandwidth, uri }] : [];
   });
 }
 
@@ -177,19 +166,10 @@ export function lightestVariant(master: string, base: string): string | undefine
   return best && new URL(best.uri, base).href;
 }
 
-/**
- * Bit/s of the heaviest variant a master playlist lists that the player may pick for a picture
- * `size` device pixels on its longer side; 0 for none. hls.js caps its choice to the player's size
- * at the lightest variant at least that big on either side (the heaviest of its size), or the
- * heaviest where none is: a variant without a resolution caps nothing.
- */
-export function playableBitrate(master: string, size: number): number {
-  const listed = variants(master).sort((a, b) => a.bandwidth - b.bandwidth);
-  const cap = listed.find(({ width, height }) => width >= size || height >= size);
-  const playable = cap
-    ? listed.filter(({ width, height }) => width <= cap.width && height <= cap.height)
-    : listed;
-  return Math.max(0, ...playable.map(({ bandwidth }) => bandwidth));
+/** Bit/s of the lightest variant a master playlist lists; 0 for none. */
+function lightestBitrate(master: string): number {
+  const rates = variants(master).map(({ bandwidth }) => bandwidth);
+  return rates.length > 0 ? Math.min(...rates) : 0;
 }
 
 // A download this big lasts long enough on any phone's link for its time to tell the link's rate.
