@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { commandLine } from '../scripts/command-line';
 import type { Shape } from '../server/demo-channel';
+
+// The ingest server's fragments come in these two shapes only.
+type IngestShape = Exclude<Shape, 'low-latency'>;
+
 import { FPS } from '../tests/ingest/encoder';
 import type { EventRecord, Figures } from '../tests/ingest/watch';
 import { ROOT } from './harness';
@@ -12,8 +16,8 @@ import { ROOT } from './harness';
 // projects, where both pages watch the same stream through the same event, and prints what each of
 // them did, a table for each stream shape.
 
-const PROJECTS: Record<Shape, string> = { short: 'ingest', long: 'ingest long segments' };
-const TITLES: Record<Shape, string> = { short: '2 s fragments', long: '10 s fragments' };
+const PROJECTS: Record<IngestShape, string> = { short: 'ingest', long: 'ingest long segments' };
+const TITLES: Record<IngestShape, string> = { short: '2 s fragments', long: '10 s fragments' };
 
 const { values: options, fail } = commandLine(
   'npm run events',
@@ -31,7 +35,8 @@ seconds until the picture moves again in the app and in a plain hls.js page, sid
 );
 if (!/^[1-9][0-9]?$/.test(options.workers)) fail('--workers takes a whole number from 1 to 99');
 if (!['short', 'long', 'both'].includes(options.shape)) fail('--shape takes short, long or both');
-const shapes: Shape[] = options.shape === 'both' ? ['short', 'long'] : [options.shape as Shape];
+const shapes: IngestShape[] =
+  options.shape === 'both' ? ['short', 'long'] : [options.shape as IngestShape];
 
 const dir = await mkdtemp(join(tmpdir(), 'tv-cordanel-events-'));
 const file = join(dir, 'events.jsonl');

@@ -147,7 +147,8 @@ export class HlsEngine implements Engine {
     hls.on(Events.LEVEL_LOADED, (_event, { details, level, stats }) => {
       if (!current() || !details.live) return;
       this.target = details.targetduration;
-      budget.pace(details.targetduration, renditionsInUse(hls));
+      // A low-latency stream's playlists and parts come at each part target, not each segment.
+      budget.pace(details.partTarget || details.targetduration, renditionsInUse(hls));
       const news = this.windows.see(details, level, stats.loading.start || performance.now());
       if (news === 'restarted') this.report('restarted');
       else if (this.started) this.playback?.playlist(news);
