@@ -6,6 +6,7 @@ import { findChromium } from '../tests/e2e/chromium';
 import { OUTCOME_MS } from '../tests/e2e/open-outcome';
 import { fuzzedPlaylists, runSeed, runSeeds, type SeedRun } from '../tests/e2e/playlist-fuzz';
 import { APP_URL, buildBenchSite, chromiumArgs, removeSite } from './harness';
+import { mean, quantile } from './statistics';
 
 // The playlist fuzz of the e2e tests (tests/e2e/playlist-fuzz.ts) for as many seeds as one likes,
 // printing each seed that fails as it fails, then the figures.
@@ -38,24 +39,21 @@ const [SEEDS, FROM, PAGES] = (['seeds', 'from', 'pages'] as const).map((name) =>
 );
 const shape = SHAPES.find((known) => known === options.shape) ?? fail(`No shape ${options.shape}`);
 
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
-
 function figures(runs: SeedRun[], seconds: number): string {
   const count = (outcome: string) => runs.filter((run) => run.outcome === outcome).length;
   const slowest = runs.reduce((a, b) => (b.ms > a.ms ? b : a));
-  const requests = runs.map((run) => run.requests).sort((a, b) => a - b);
-  const mean = requests.reduce((sum, n) => sum + n, 0) / requests.length;
-  const times = runs.map((run) => run.ms).sort((a, b) => a - b);
+  const requests = runs.map((run) => run.requests);
+  const times = runs.map((run) => run.ms);
+  const ms = (q: number) => Math.round(quantile(times, q) ?? Number.NaN);
+  const oneDecimal = (value: number | null) => (value === null ? '–' : String(+value.toFixed(1)));
   return [
     `${runs.length} seeds in ${seconds.toFixed(0)} s, ${PAGES} pages at once, ${shape} segments`,
     `outcomes: ${count('playing')} a moving picture, ${count('failure')} the failure view, ` +
       `${count('spinner')} still the spinner, ${count('hung')} a page that stopped answering`,
-    `outcome after: median ${percentile(times, 0.5)} ms, 95th percentile ${percentile(times, 0.95)} ms, ` +
+    `outcome after: median ${ms(0.5)} ms, 95th percentile ${ms(0.95)} ms, ` +
       `slowest ${slowest.ms} ms (seed ${slowest.seed}, ${slowest.outcome})`,
-    `requests for the stream per open: mean ${mean.toFixed(1)}, median ${percentile(requests, 0.5)}, ` +
-      `95th percentile ${percentile(requests, 0.95)}, most ${requests.at(-1)}`,
+    `requests for the stream per open: mean ${oneDecimal(mean(requests))}, median ${oneDecimal(quantile(requests, 0.5))}, ` +
+      `95th percentile ${oneDecimal(quantile(requests, 0.95))}, most ${Math.max(...requests)}`,
   ].join('\n');
 }
 

@@ -236,10 +236,3 @@ export async function waitForFirstFrame(cdp: CDPSession, timeoutMs: number) {
   }
   return null;
 }
-
-export function median(values: readonly number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}

@@ -4,6 +4,7 @@ import type { Engine, PlaybackEvents } from '../src/player/engine';
 import { Recovery } from '../src/player/recovery/recovery';
 import { RequestBudget, tenSecondBound } from '../src/player/request-budget';
 import { peakRequests } from '../tests/e2e/request-peak';
+import { mean as meanOf, median, quantile } from './statistics';
 
 // `npm run herd -- --viewers 100000 --outage 60`: what the app's recovery does to the stream
 // server when many viewers lose the stream at the same moment. Each viewer runs the app's own
@@ -182,11 +183,11 @@ runUntil(END_MS);
 
 const rate = (bins: number) => (bins * 1_000) / BIN_MS;
 const settled = requests.slice(SETTLED_MS / BIN_MS, OUTAGE_MS / BIN_MS);
-const mean = rate(settled.reduce((sum, n) => sum + n, 0) / settled.length);
+const mean = rate(meanOf(settled) ?? Number.NaN);
 const peak = rate(Math.max(...settled));
 const firstPeak = rate(Math.max(...requests.slice(0, 3_000 / BIN_MS)));
-const backAfter = [...back].map((time) => time - OUTAGE_MS).sort((a, b) => a - b);
-const lastBack = backAfter.at(-1) ?? Number.NaN;
+const backAfter = Array.from(back, (time) => time - OUTAGE_MS);
+const lastBack = quantile(backAfter, 1) ?? Number.NaN;
 const perViewer = VIEWERS / mean;
 const firstGoal = 2 * VIEWERS * SCENARIO.freshRequests;
 const mostIn10s = Math.max(...sampled.map((times) => peakRequests(times)));
@@ -212,6 +213,6 @@ After the first 10 s of the outage:
   peak of any 100 ms  ${fmt(peak)} req/s = ${(peak / mean).toFixed(2)}× the mean (goal ≤ 1.5×: ${check(peak / mean <= 1.5)})
 First 3 s: peak of any 100 ms ${fmt(firstPeak)} req/s (goal ≤ ${fmt(firstGoal)}, two tries a second for each of ${fmt(VIEWERS)} viewers: ${check(firstPeak <= firstGoal)})
 One viewer over any 10 s: at most ${mostIn10s} requests (of the first ${fmt(SAMPLED)}; goal ≤ ${tenSecondGoal}, twice the steady pace: ${check(mostIn10s <= tenSecondGoal)})
-Back after the server's return: median ${(backAfter[backAfter.length >> 1] / 1_000).toFixed(2)} s, last ${(lastBack / 1_000).toFixed(2)} s (goal ≤ 8 s: ${check(lastBack <= 8_000)})
+Back after the server's return: median ${((median(backAfter) ?? Number.NaN) / 1_000).toFixed(2)} s, last ${(lastBack / 1_000).toFixed(2)} s (goal ≤ 8 s: ${check(lastBack <= 8_000)})
 Fresh instances: ${fmt(rebuilds)} (${(rebuilds / VIEWERS).toFixed(2)} per viewer)
 (${((performance.now() - started) / 1_000).toFixed(1)} s to run)`);

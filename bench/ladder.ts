@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { avcCodec } from '../scripts/avc-codec';
 import { ROOT } from './harness';
+import { mean } from './statistics';
 
 // The quality bench needs more steps than the demo channel's three for the players' choice of
 // rendition to mean something: five, from a quarter of a 3G link's mean to what a good 4G link
@@ -113,7 +114,7 @@ async function makeLadder(): Promise<void> {
           frameRate: FPS,
           codecs: `${avcCodec(join(work, segments[0].file))},mp4a.40.2`,
           bandwidth: Math.ceil(Math.max(...bits)),
-          averageBandwidth: Math.ceil(bits.reduce((a, b) => a + b, 0) / bits.length),
+          averageBandwidth: Math.ceil(mean(bits) ?? 0),
           segments,
         };
       }),

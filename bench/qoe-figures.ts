@@ -1,4 +1,5 @@
 import type { Sample } from './qoe-probe';
+import { median } from './statistics';
 
 // The figures adaptive streaming is judged by, from the samples of one page's video element and
 // the bytes its link carried. Only what happens after the first frame counts as play.
@@ -271,9 +272,3 @@ function programmeClock(
 
 // A playlist delivered this recently may not have reached the element's seekable range yet.
 const PARSE_MS = 50;
-
-function median(values: number[]): number | null {
-  if (!values.length) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}

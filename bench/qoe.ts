@@ -12,7 +12,6 @@ import {
   APP_URL,
   buildBenchSite,
   evaluate,
-  median,
   openPhoneProfile,
   type Probe,
   plainHlsPage,
@@ -24,6 +23,7 @@ import { ensureLadder, SEGMENT_SECONDS } from './ladder';
 import { type LinkCounts, startPacedLink } from './paced-link';
 import { type Figures, figures, REBUFFER_PENALTY } from './qoe-figures';
 import { SAMPLER_SCRIPT, SAVE_DATA_SCRIPT, type Sample } from './qoe-probe';
+import { mean, median } from './statistics';
 import { summary, TRACE_DIR, type Trace, traces } from './traces';
 
 // How well each player copes with a phone's link: the app, a plain hls.js page and a plain
@@ -416,7 +416,7 @@ function events(x: Figures): string {
 function goal(trace: Trace, runs: Figures[][]): string {
   const [app, plain] = PAGES.map((_, i) => (pick: (x: Figures) => number | null) => {
     const values = runs.map((r) => pick(r[i])).filter((v): v is number => v !== null);
-    return values.length ? mean(values) : Number.NaN;
+    return mean(values) ?? Number.NaN;
   });
   const test = (label: string, holds: boolean) => `${label} ${holds ? 'yes' : 'NO'}`;
   const rebuffer = [app((x) => x.rebufferRatio), plain((x) => x.rebufferRatio)];
@@ -485,8 +485,6 @@ function requestLog(counts: LinkCounts, navigated: number): string {
     .join('\n');
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-
 /** Means over the runs, a row a trace and page: markdown, for the README. */
 function table(results: Map<string, Figures[][]>): string {
   const columns = COLUMNS;
@@ -497,7 +495,8 @@ function table(results: Map<string, Figures[][]>): string {
       page.name,
       ...columns.map(([, pick, show]) => {
         const values = runs.map((r) => pick(r[i])).filter((v): v is number => v !== null);
-        return values.length ? show(mean(values)) : '–';
+        const average = mean(values);
+        return average === null ? '–' : show(average);
       }),
     ]),
   );

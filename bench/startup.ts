@@ -12,7 +12,6 @@ import {
   buildBenchSite,
   chromiumArgs,
   evaluate,
-  median,
   openPhonePage,
   REFERENCE_URL,
   ROOT,
@@ -20,6 +19,7 @@ import {
   sleep,
   waitForFirstFrame,
 } from './harness';
+import { median } from './statistics';
 
 // Time to the first picture: the app against the page anyone would write with hls.js alone,
 // opened in turn in one browser against one origin, so that whatever the machine is doing

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seededRandom } from '../scripts/seeded-random';
+import { mean as meanOf } from './statistics';
 
 export interface Trace {
   name: string;
@@ -42,7 +43,7 @@ function wander(
   let scale = 1;
   for (let round = 0; round < 20; round++) {
     const clamped = raw.map((r) => Math.min(max, Math.max(min, r * scale)));
-    scale *= mean / (clamped.reduce((a, b) => a + b, 0) / clamped.length);
+    scale *= mean / (meanOf(clamped) ?? mean);
   }
   return raw.map((r) => Math.round(Math.min(max, Math.max(min, r * scale))));
 }
@@ -126,7 +127,7 @@ function measured(length: number): Trace[] {
           ? `HSDPA 3G, ${what}, Oslo ${rest.slice(0, 3).join('-')} ${rest[3]}`
           : `FCC home broadband #${what} (${rest.join('-')})`;
       const kbps = resample(points, MEASURED_OFFSET_S, length).map((k) => Math.max(FLOOR_KBPS, k));
-      const mean = kbps.reduce((x, y) => x + y, 0) / kbps.length / 1000;
+      const mean = (meanOf(kbps) ?? Number.NaN) / 1000;
       const window = `s ${MEASURED_OFFSET_S}–${MEASURED_OFFSET_S + length - 1} of ${Math.round(recorded)}`;
       return {
         name: set === 'hsdpa' ? `hsdpa-${what}` : `fcc-${what}`,
@@ -178,7 +179,7 @@ export function resample(points: readonly [number, number][], offset: number, le
 }
 
 export function summary(trace: Trace): string {
-  const mean = trace.kbps.reduce((a, b) => a + b, 0) / trace.kbps.length;
+  const mean = meanOf(trace.kbps) ?? Number.NaN;
   const min = Math.min(...trace.kbps);
   const max = Math.max(...trace.kbps);
   return `mean ${(mean / 1000).toFixed(2)} Mbit/s, ${(min / 1000).toFixed(2)}–${(max / 1000).toFixed(2)} Mbit/s, ${trace.latencyMs} ms`;
