@@ -19,6 +19,20 @@ export function parseStreamHost(value: string | undefined): string {
   return host;
 }
 
+/**
+ * The stream host for a command (the build, `npm start`): a bad one ends it with exit code 2 and
+ * the reason on one line, where the build's config loader would bury it under its own words and a
+ * stack trace.
+ */
+export function streamHostOrExit(value: string | undefined): string {
+  try {
+    return parseStreamHost(value);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+}
+
 export function streamAddress(host: string): string {
   return `https://${host}${STREAM_PATH}`;
 }

@@ -10,7 +10,7 @@ import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, headersFile, nginxInclude } from './content-policy.ts';
 import { blue } from './src/theme.ts';
 import { firstPaintSpinner, LOADING_LABEL } from './src/view/spinner.ts';
-import { parseStreamHost, streamAddress } from './stream-host.ts';
+import { streamAddress, streamHostOrExit } from './stream-host.ts';
 
 // The policy goes into the built page right after its charset; the dev server injects inline
 // styles of its own, so it gets none.
@@ -261,7 +261,7 @@ function announceStreamHost(host: string, given: boolean): Plugin {
 }
 
 export default defineConfig(() => {
-  const host = parseStreamHost(process.env.STREAM_HOST);
+  const host = streamHostOrExit(process.env.STREAM_HOST);
   return {
     // Relative URLs, so that dist/ works from any folder of any static host.
     base: './',

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { hostingHeaders } from '../content-policy';
 import { commandLine } from '../scripts/command-line';
-import { parseStreamHost } from '../stream-host';
+import { streamHostOrExit } from '../stream-host';
 import { cachedCertificate } from './cert';
 import { createDemoChannel, LAYOUTS, type Layout, SHAPES, type Shape } from './demo-channel';
 import { chromiumTrustFlag, DEFAULT_PORT, startOrigin } from './origin';
@@ -53,12 +53,8 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   fail(`PORT must be a port number (1–65535); got ${JSON.stringify(process.env.PORT)}`);
 }
 
-try {
-  // The app finds its stream at a host fixed at build time; by default that is this origin.
-  process.env.STREAM_HOST = parseStreamHost(process.env.STREAM_HOST ?? `localhost:${port}`);
-} catch (error) {
-  fail((error as Error).message);
-}
+// The app finds its stream at a host fixed at build time; by default that is this origin.
+process.env.STREAM_HOST = streamHostOrExit(process.env.STREAM_HOST ?? `localhost:${port}`);
 
 const appDir = join(root, 'dist');
 await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });

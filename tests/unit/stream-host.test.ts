@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { parseStreamHost, streamAddress } from '../../stream-host';
 
@@ -29,5 +30,23 @@ describe('the stream host setting', () => {
     expect(streamAddress(parseStreamHost(undefined))).toBe(
       'https://localhost:4173/tessavoro/ngrp:tessavoro_mobile/playlist.m3u8',
     );
+  });
+});
+
+describe('a bad STREAM_HOST', () => {
+  it.each([
+    { command: 'npm run build', args: ['run', 'build'] },
+    { command: 'npm start', args: ['start'] },
+  ])('ends $command with one line on stderr and exit code 2', ({ args }) => {
+    const run = spawnSync('npm', args, {
+      cwd: process.cwd(),
+      env: { ...process.env, STREAM_HOST: 'https://tv.example.com/live' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^STREAM_HOST must be a bare host or host:port.*"https:/),
+    ]);
+    expect(run.status).toBe(2);
   });
 });
