@@ -68,6 +68,14 @@ describe('chasing the live edge', () => {
       behind: 12,
       ahead: 10,
       jump: false,
+      speedUp: true,
+    },
+    {
+      link: '1.3×, a link that barely carries the rendition',
+      bandwidth: 1.3e6,
+      behind: 12,
+      ahead: 10,
+      jump: false,
       speedUp: false,
     },
     {
@@ -99,6 +107,12 @@ describe('chasing the live edge', () => {
     { where: 'a segment short of the target', behind: 4.5, slower: false },
     { where: 'at the target', behind: 6, slower: false },
     { where: 'the distance not known yet', behind: 0, slower: false },
+    {
+      where: 'a distance grown to 10 s on a slower link, 6 s behind',
+      behind: 6,
+      target: 10,
+      slower: false,
+    },
   ])('$where: slower play $slower', ({ behind, slower }) => {
     const state = {
       ahead: 1,
@@ -130,14 +144,14 @@ describe('how far behind the edge to play', () => {
   // The lightest rendition is 0.4 Mbit/s; segments of 2 s unless the row says.
   it.each([
     { link: 'a fast one', bandwidth: 6e6, durations: 3 },
-    { link: 'a 3G-like one, three times the lightest', bandwidth: 1.2e6, durations: 3 },
-    { link: 'just carrying the lightest twice', bandwidth: 0.8e6, durations: 5 },
+    { link: 'a 3G-like one, twice the lightest', bandwidth: 0.8e6, durations: 3 },
+    { link: 'just carrying the lightest, half as fast again', bandwidth: 0.6e6, durations: 5 },
     { link: 'not measured', bandwidth: undefined, durations: 5 },
     { link: 'fast, the renditions unknown', bandwidth: 6e6, lightest: 0, durations: 5 },
-    { link: 'a slow one, 4 s segments', bandwidth: 0.8e6, target: 4, durations: 3 },
+    { link: 'a slow one, 4 s segments', bandwidth: 0.6e6, target: 4, durations: 3 },
     { link: 'not measured, 10 s segments', bandwidth: undefined, target: 10, durations: 3 },
-    { link: 'a slow one, 1 s segments', bandwidth: 0.8e6, target: 1, durations: 5 },
-    { link: 'a slow one, no playlist read yet', bandwidth: 0.8e6, target: 0, durations: 5 },
+    { link: 'a slow one, 1 s segments', bandwidth: 0.6e6, target: 1, durations: 5 },
+    { link: 'a slow one, no playlist read yet', bandwidth: 0.6e6, target: 0, durations: 5 },
   ])(
     'on $link: $durations target durations',
     ({ bandwidth, lightest = 0.4e6, target = 2, durations }) => {

@@ -164,8 +164,8 @@ describe('how far back the prefetch starts', () => {
       durations: 3,
       segment: 'low_4.ts',
     },
-    { link: 'a 0.6 Mbit/s one', rate: 0.6e6, durations: 5, segment: 'low_2.ts' },
-    { link: 'a 0.9 Mbit/s one', rate: 0.9e6, durations: 3, segment: 'low_4.ts' },
+    { link: 'a 0.5 Mbit/s one', rate: 0.5e6, durations: 5, segment: 'low_2.ts' },
+    { link: 'a 0.6 Mbit/s one', rate: 0.6e6, durations: 3, segment: 'low_4.ts' },
     { link: 'an 8 Mbit/s one', rate: 8e6, durations: 3, segment: 'low_4.ts' },
   ])(
     'on $link: $durations target durations, its segment fetched',

@@ -27,10 +27,11 @@ export interface CatchUp {
   speedUp: boolean;
 }
 
-// Chasing the edge is for a link that brings the rendition playing at twice its rate or more: on
-// a wandering link the rate rules keep it much closer than that, and what a stall cost in
-// distance is the cushion that rides out the next drop.
-const SPEED_UP_HEADROOM = 2;
+// Chasing the edge at 1.05x is for a link that brings the rendition playing half as fast again or
+// more, so that the buffer still grows while it does: a start far back on a link measured slow at
+// open comes back near the edge once the link shows what it carries. Below that, what a stall
+// cost in distance is the cushion that rides out the next drop.
+const SPEED_UP_HEADROOM = 1.5;
 // A jump skips programme: only far behind (thresholds.ts), further than the speed-ups bring back
 // soon, on a link three times the rendition.
 const JUMP_HEADROOM = 3;
@@ -59,20 +60,23 @@ export function catchUp(state: CatchUpState): CatchUp {
  * drop, and nothing else ever builds it back.
  */
 export function fallBack({ behind, target, targetDuration }: CatchUpState): boolean {
+  // Against the nearest the engine ever means to play: a distance that grew with the link's
+  // estimate is a cushion for the next drop, not a reason to slow the picture down.
+  const near = Math.min(target, NEAR_SYNC_DURATIONS * targetDuration);
   // Nothing is known of the distance before the picture has moved (0).
-  return targetDuration > 0 && behind > 0 && behind < target - targetDuration;
+  return targetDuration > 0 && behind > 0 && behind < near - targetDuration;
 }
 
 // Target durations behind the live edge: near, as a plain hls.js page plays, wherever the link
-// carries the lightest rendition three times over, so that the rate rules can always step down
-// to one it carries through a drop to a third; further back only on a link slower than that,
+// carries the lightest rendition twice over, so that the rate rules can always step down to one
+// it carries through a drop to half; further back only on a link slower than that,
 // where the extra seconds buffered ride out what the rate rules can't. Further back is five
 // target durations while that is about ten seconds; on longer segments the near distance already
 // holds as much, and five of them would sit at the very start of the window.
 export const NEAR_SYNC_DURATIONS = 3;
 export const FAR_SYNC_DURATIONS = 5;
 const FAR_SECONDS = 10;
-const NEAR_HEADROOM = 3;
+const NEAR_HEADROOM = 2;
 
 /**
  * How many target durations behind the edge to play, from the link's rate (bit/s; undefined
