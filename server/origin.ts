@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
-import { ASSETS_FOLDER, IMMUTABLE_CACHE, REVALIDATE_CACHE } from '../content-policy';
+import { ASSETS_FOLDER, IMMUTABLE_CACHE, neverServed, REVALIDATE_CACHE } from '../content-policy';
 import { type Certificate, createCertificate } from './cert';
 import { createDemoChannel, type DemoChannel } from './demo-channel';
 
@@ -115,6 +115,8 @@ async function findAppFile(root: string, rawUrl: string): Promise<string | null>
   if (!path.startsWith('/')) return null;
   const parts = path === '/' ? ['index.html'] : path.slice(1).split('/');
   if (!parts.every((part) => SAFE_SEGMENT.test(part))) return null;
+  // As a real host with the build's rules answers: what works here works there.
+  if (neverServed(path)) return null;
   try {
     // A symlink may point anywhere: judge where the file really is, not the name asked for.
     const real = await realpath(join(root, ...parts));

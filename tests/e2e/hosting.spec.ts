@@ -1,8 +1,12 @@
+import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   ASSETS_FOLDER,
   HOST_RULES_FILES,
+  hostingHeaders,
   IMMUTABLE_CACHE,
+  PRECOMPRESSED_EXTENSIONS,
   REVALIDATE_CACHE,
 } from '../../content-policy';
 import { type Certificate, createCertificate } from '../../server/cert';
@@ -26,6 +30,10 @@ import { findNginx, hasBrotli, type Nginx, startNginx } from './nginx';
 
 const nginxBinary = findNginx();
 
+// The operator's own header in the server block, as the include's comment says to put it: the
+// include's headers must not drop it.
+const HSTS = 'max-age=63072000; includeSubDomains';
+
 const test = base.extend<Record<never, never>, { certificate: Certificate; nginx: Nginx }>({
   certificate: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures it needs from here
@@ -43,7 +51,9 @@ const test = base.extend<Record<never, never>, { certificate: Certificate; nginx
   nginx: [
     async ({ certificate }, use) => {
       if (!nginxBinary) throw new Error('no nginx');
-      const nginx = await startNginx(nginxBinary, E2E_APP_DIR, certificate);
+      const nginx = await startNginx(nginxBinary, E2E_APP_DIR, certificate, [
+        `add_header Strict-Transport-Security "${HSTS}" always;`,
+      ]);
       await use(nginx);
       await nginx.stop();
     },
@@ -87,6 +97,58 @@ test('every kind of file has its type, the policy headers and its caching', asyn
     expect((await get(nginx.port, path)).status, path).toBe(404);
   }
 });
+
+/** One of the build's scripts under assets/, by its path. */
+async function aScript(): Promise<string> {
+  const assets = await readdir(`${E2E_APP_DIR}/${ASSETS_FOLDER}`);
+  return `/${ASSETS_FOLDER}${assets.find((name) => name.startsWith('index-') && name.endsWith('.js'))}`;
+}
+
+test("the server block's own headers reach every answer, HSTS among them", async ({ nginx }) => {
+  const files = ['/', '/sw.js', '/manifest.webmanifest', await aScript()];
+  for (const path of [...files, '/nothing-here', `/${ASSETS_FOLDER}gone.js`, '/nginx.conf']) {
+    const reply = await get(nginx.port, path, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(reply.headers['strict-transport-security'], path).toBe(HSTS);
+    expect(reply.headers, path).toMatchObject(policyHeaders);
+  }
+});
+
+// npm start answers as the include makes nginx answer: what works on one works on the other.
+for (const host of ['nginx', 'npm start'] as const) {
+  test(`${host}: neither the host's rules nor the compressed copies by name, and no error under assets/ cached for long`, async ({
+    nginx,
+  }) => {
+    const origin =
+      host === 'npm start'
+        ? await startOrigin({
+            port: 0,
+            appDir: E2E_APP_DIR,
+            appHeaders: hostingHeaders(DEFAULT_STREAM_HOST),
+          })
+        : undefined;
+    try {
+      const port = origin?.port ?? nginx.port;
+      const copies = ['/index.html', await aScript()].flatMap((path) =>
+        PRECOMPRESSED_EXTENSIONS.map((extension) => `${path}.${extension}`),
+      );
+      for (const path of [...HOST_RULES_FILES.map((name) => `/${name}`), ...copies]) {
+        // There to be found, and not served.
+        expect(existsSync(join(E2E_APP_DIR, path)), path).toBe(true);
+        const reply = await get(port, path, { headers: { 'Accept-Encoding': 'gzip, br' } });
+        expect(reply.status, path).toBe(404);
+      }
+      for (const path of [`/${ASSETS_FOLDER}gone.js`, `/${ASSETS_FOLDER}index-0000.css`]) {
+        const reply = await get(port, path);
+        expect(reply.status, path).toBe(404);
+        expect(String(reply.headers['cache-control'] ?? ''), path).not.toMatch(
+          /immutable|max-age=[1-9]/,
+        );
+      }
+    } finally {
+      await origin?.close();
+    }
+  });
+}
 
 test('text files come precompressed: gzip, and brotli where the module is there', async ({
   nginx,

@@ -103,6 +103,8 @@ export async function startNginx(
   binary: string,
   appDir: string,
   certificate: Certificate,
+  /** The operator's own lines in the server block, next to the include. */
+  serverLines: string[] = [],
 ): Promise<Nginx> {
   const dir = await mkdtemp(join(tmpdir(), 'tv-cordanel-nginx-'));
   const root = resolve(appDir);
@@ -125,7 +127,7 @@ ${tempPaths(dir)}
     ssl_certificate ${dir}/cert.pem;
     ssl_certificate_key ${dir}/key.pem;
     root ${root};
-    include ${root}/nginx.conf;
+${serverLines.map((line) => `    ${line}\n`).join('')}    include ${root}/nginx.conf;
 ${hasBrotli() ? `    include ${root}/nginx-brotli.conf;\n` : ''}  }
 }
 `,
