@@ -7,6 +7,7 @@ import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch'
 import { type VariantMemory, variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './request-budget';
+import { BufferingWatch } from './screen/buffering';
 import { VideoControls } from './screen/video-controls';
 import { videoPicture } from './video-picture';
 
@@ -39,6 +40,11 @@ export interface PlayerScreen {
   onChange(listener: () => void): () => void;
   /** Hears the lines of the captions on screen, at once and whenever they change. */
   onCaptionLines(listener: (lines: string[]) => void): () => void;
+  /**
+   * Hears whether the picture that played is stuck while it should play (about a second still,
+   * the viewer watching, the page in view), at once and on each change: the view's sign of it.
+   */
+  onBufferingChange(listener: (buffering: boolean) => void): () => void;
   /** Hears whether the player muted the picture itself because sound was refused. */
   onAutoMutedChange(listener: (muted: boolean) => void): () => void;
   /** Sound back on after the player muted it; only ever called from the viewer's gesture. */
@@ -158,6 +164,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       window.removeEventListener('online', this.onOnline);
       this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
       this.video.removeEventListener('volumechange', this.onVolumeChange);
+      this.buffering.destroy();
       this.stopUnmuteListeners();
       this.stopRetrying();
       endPlaybackAnnouncement();
@@ -180,6 +187,13 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
 
   // The element's controls, for the screen's methods below.
   private readonly videoControls = new VideoControls(this.video, this.trace);
+  private readonly buffering = new BufferingWatch(
+    this.video,
+    () =>
+      this.intent === 'watching' &&
+      this.attempt?.ready === true &&
+      document.visibilityState === 'visible',
+  );
 
   showIn(surface: HTMLElement): () => void {
     this.video.classList.remove(PARKED);
@@ -197,6 +211,10 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   private park(): void {
     this.video.classList.add(PARKED);
     document.body.append(this.video);
+  }
+
+  onBufferingChange(listener: (buffering: boolean) => void): () => void {
+    return this.buffering.onChange(listener);
   }
 
   onAutoMutedChange(listener: (muted: boolean) => void): () => void {
@@ -404,6 +422,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       return;
     }
     // In the small window the viewer asked to keep watching: the background changes nothing.
+    this.buffering.check();
     if (hidden && document.pictureInPictureElement === this.video) return;
     // Paused, whoever paused it, the viewer's intent holds for the return: some browsers pause a
     // muted video themselves before the page hears that it is hidden.

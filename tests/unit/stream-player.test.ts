@@ -430,3 +430,94 @@ describe('StreamPlayer screen', () => {
     hide();
   });
 });
+
+describe('StreamPlayer buffering sign', () => {
+  // What the element does, as a browser does it, with the clock moved by hand.
+  let position = 0;
+  const tick = (type: string) => video().dispatchEvent(new Event(type));
+  const steps = {
+    moves: async () => {
+      await vi.advanceTimersByTimeAsync(250);
+      position += 0.25;
+      tick('timeupdate');
+    },
+    'is still 0.5 s': () => vi.advanceTimersByTimeAsync(500),
+    'is still 0.9 s': () => vi.advanceTimersByTimeAsync(900),
+    'is still 1 s': () => vi.advanceTimersByTimeAsync(1_000),
+    'jumps over a gap': async () => {
+      tick('seeking');
+      position += 5;
+      tick('timeupdate');
+      tick('seeked');
+    },
+    'gets a fresh source mid-seek': async () => {
+      tick('seeking');
+      position = 0;
+      tick('emptied');
+    },
+    'is paused by the viewer': async () => {
+      viewer('pause');
+      tick('pause');
+    },
+    'goes to the background': async () => setVisibility('hidden'),
+    'comes back': async () => {
+      setVisibility('visible');
+      await vi.advanceTimersByTimeAsync(0);
+      tick('play');
+    },
+  };
+  type Step = keyof typeof steps;
+
+  it.each<{ picture: string; steps: Step[]; heard: boolean[] }>([
+    {
+      picture: 'still for a second while it should play',
+      steps: ['moves', 'moves', 'is still 1 s', 'is still 1 s', 'moves'],
+      heard: [false, true, false],
+    },
+    {
+      picture: 'still for less than a second',
+      // Each move comes a quarter of a second after the last.
+      steps: ['moves', 'moves', 'is still 0.5 s', 'moves', 'is still 0.5 s', 'moves'],
+      heard: [false],
+    },
+    { picture: 'that has not played yet', steps: ['is still 1 s', 'is still 1 s'], heard: [false] },
+    {
+      picture: 'jumping over a gap, which is no move',
+      steps: ['moves', 'moves', 'is still 1 s', 'jumps over a gap', 'is still 1 s', 'moves'],
+      heard: [false, true, false],
+    },
+    {
+      picture: 'given a fresh source while stuck',
+      steps: ['moves', 'moves', 'is still 1 s', 'gets a fresh source mid-seek', 'moves', 'moves'],
+      heard: [false, true, false],
+    },
+    {
+      picture: 'paused by the viewer, while stuck and after',
+      steps: ['moves', 'moves', 'is still 1 s', 'is paused by the viewer', 'is still 1 s'],
+      heard: [false, true, false],
+    },
+    {
+      picture: 'going to the background while still',
+      steps: ['moves', 'moves', 'is still 0.9 s', 'goes to the background', 'is still 1 s'],
+      heard: [false],
+    },
+    {
+      picture: 'still on its return from the background',
+      steps: ['moves', 'moves', 'goes to the background', 'comes back', 'is still 0.9 s'],
+      heard: [false],
+    },
+  ])('a picture $picture: the sign is heard as $heard', async ({ steps: taken, heard }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    position = 0;
+    vi.spyOn(HTMLMediaElement.prototype, 'currentTime', 'get').mockImplementation(() => position);
+    const { events } = await open();
+    player.play();
+    events.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    const told: boolean[] = [];
+    const stop = player.screen.onBufferingChange((buffering) => told.push(buffering));
+    for (const step of taken) await steps[step]();
+    expect(told).toEqual(heard);
+    stop();
+  });
+});
