@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from '@playwright/test';
 import type { PlaylistRewrite, Switches } from '../../server/demo-channel';
+import { LOADING_LABEL } from '../../src/view/spinner';
 import {
   APP_URL,
   expect,
@@ -212,7 +213,8 @@ for (const { name, switches, atOpen } of answersTable) {
       const until = Date.now() + MID_PLAY_MS;
       while (Date.now() < until) {
         expect(await answers(page)).toBe(true);
-        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        // The loading view never comes back; a stuck picture may have its sign over it.
+        await expect(page.getByRole('progressbar', { name: LOADING_LABEL })).toHaveCount(0);
         await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
         await sleep(500);
       }

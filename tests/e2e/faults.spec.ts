@@ -2,6 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from '@playwright/test';
 import { type Failure, type Served, type ServedKind, SHAPE_SPECS } from '../../server/demo-channel';
 import type { Origin } from '../../server/origin';
+import { LOADING_LABEL } from '../../src/view/spinner';
+import { BUFFERING_LABEL } from '../../src/view/texts';
 import { STREAM_PATH } from '../../stream-host';
 import {
   APP_URL,
@@ -293,15 +295,24 @@ test.describe('a fault in the middle of playback', () => {
       const start = Date.now();
       let played = 0;
       let checked = 0;
+      // The sign over a stuck picture, read alongside how long the picture has stood still.
+      const sign = page.getByRole('progressbar', { name: BUFFERING_LABEL, exact: true });
+      let signed = false;
+      let longestStill = 0;
+      let still = { position: -1, since: start };
       while (Date.now() - start < outage) {
         if (Date.now() - checked > 1_000) {
-          // Never a spinner or a message once the stream has started.
+          // Never the loading view or a message once the stream has started.
           await expect(page.locator('video')).toBeVisible();
-          await expect(page.getByRole('progressbar')).toHaveCount(0);
+          await expect(page.getByRole('progressbar', { name: LOADING_LABEL })).toHaveCount(0);
           await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
           checked = Date.now();
         }
         played = await playhead();
+        const { position } = await page.evaluate<{ position: number }>(PLAYHEAD);
+        if (position !== still.position) still = { position, since: Date.now() };
+        longestStill = Math.max(longestStill, Date.now() - still.since);
+        signed ||= (await sign.count()) > 0;
         await sleep(250);
       }
       await apply(fault, page, origin, false);
@@ -312,10 +323,13 @@ test.describe('a fault in the middle of playback', () => {
       const perSecond = settled / ((end - start - SETTLED_MS) / 1_000);
       await expectPlaying(page, 10_000);
       const resumed = Date.now() - end;
-      const figures = `${played.toFixed(1)} of ${ahead.toFixed(1)} s buffered played through (${(100 * share).toFixed(0)}%); ${perSecond.toFixed(2)} requests/s once settled; moving again ${resumed} ms after`;
+      await expect(sign).toHaveCount(0);
+      const figures = `${played.toFixed(1)} of ${ahead.toFixed(1)} s buffered played through (${(100 * share).toFixed(0)}%); ${perSecond.toFixed(2)} requests/s once settled; moving again ${resumed} ms after; still for ${(longestStill / 1_000).toFixed(1)} s at most, the sign ${signed ? 'shown' : 'never shown'}`;
       test.info().annotations.push({ type: 'figures', description: figures });
       console.log(`${shape} segments, ${name}: ${figures}`);
       expect(share).toBeGreaterThanOrEqual(0.95);
+      // A picture stuck for 2 s while it should play had the sign over it (it comes after 1 s).
+      if (longestStill >= 2_000) expect(signed).toBe(true);
       // A playlist each half target duration, give or take a tenth, and the answer's round trip.
       expect(perSecond).toBeLessThanOrEqual(answers ? Math.max(0.5, 2.2 / targetDuration) : 0.5);
       expect(trouble.length).toBeGreaterThan(0);

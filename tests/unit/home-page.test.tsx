@@ -230,3 +230,45 @@ describe('the live stream page', () => {
     expect(awake()).toBe(false);
   });
 });
+
+describe("the stream view's sign of a stuck picture", () => {
+  it('shows over the picture while the player says so, named and said once, never the loading view', async () => {
+    const { VideoView } = await vi.importActual<typeof import('../../src/view/video-view')>(
+      '../../src/view/video-view',
+    );
+    const { BUFFERING_LABEL } = await import('../../src/view/texts');
+    let tell: (buffering: boolean) => void = () => {};
+    const subscribed = () => () => {};
+    const screen = {
+      showIn: subscribed,
+      controls: { muted: false, captions: undefined, pictureInPicture: false, fullScreen: false },
+      onChange: subscribed,
+      onCaptionLines: subscribed,
+      onAutoMutedChange: subscribed,
+      onBufferingChange: (listener: (buffering: boolean) => void) => {
+        tell = listener;
+        listener(false);
+        return () => {};
+      },
+    };
+    const player = { screen } as unknown as Parameters<typeof VideoView>[0]['player'];
+    await act(() => render(<VideoView player={player} />, root));
+    const sign = () => root.querySelector(`[role="progressbar"][aria-label="${BUFFERING_LABEL}"]`);
+    const region = root.querySelector('[aria-live="polite"]');
+    const seen = [];
+    for (const buffering of [true, false, true]) {
+      await act(() => tell(buffering));
+      seen.push({ sign: sign() !== null, said: region?.textContent });
+      // The picture stays; the loading view's spinner never comes back.
+      expect(root.querySelector('.video-view__surface')).not.toBeNull();
+      expect(root.querySelector('[aria-label="Carregando"]')).toBeNull();
+    }
+    expect(seen).toEqual([
+      { sign: true, said: BUFFERING_LABEL },
+      { sign: false, said: '' },
+      { sign: true, said: BUFFERING_LABEL },
+    ]);
+    // One region, there before the sign: a screen reader hears each change of it, once.
+    expect(root.querySelector('[aria-live="polite"]')).toBe(region);
+  });
+});
