@@ -1,4 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LOADING_LABEL } from '../../src/view/spinner';
+import { BUFFERING_LABEL } from '../../src/view/texts';
 import { APP_URL, expect, expectPlaying, FAILURE_MESSAGE, PHONE, test } from './app-fixture';
 
 test.use({ ...PHONE });
@@ -13,7 +15,7 @@ test.beforeEach(async ({ context }) => {
   });
 });
 
-test("the browser's own HLS plays, and heals an outage in the middle of playback", async ({
+test("the browser's own HLS plays, and heals an outage in the middle of playback, a sign over the stuck picture", async ({
   page,
   origin,
 }) => {
@@ -28,11 +30,17 @@ test("the browser's own HLS plays, and heals an outage in the middle of playback
 
   origin.channel.set({ failure: 'reset' });
   const start = Date.now();
+  // Once what was buffered has run out, the sign over the stuck picture; never the loading view.
+  const sign = page.getByRole('progressbar', { name: BUFFERING_LABEL, exact: true });
+  let signed = false;
   while (Date.now() - start < 20_000) {
     await expect(page.locator('video')).toBeVisible();
     await expect(page.getByText(FAILURE_MESSAGE)).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: LOADING_LABEL })).toHaveCount(0);
+    signed ||= (await sign.count()) > 0;
     await sleep(1_000);
   }
+  expect(signed).toBe(true);
   origin.channel.set({ failure: null });
   await expectPlaying(page, 10_000);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
