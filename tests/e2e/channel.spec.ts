@@ -436,9 +436,14 @@ test('redundant variants: every rendition again under backup/, either of which p
   expect(variants).toHaveLength(6);
   const [primary, backup] = [variants.slice(0, 3), variants.slice(3)];
   expect(backup).toEqual(primary.map((v) => ({ ...v, uri: `${BACKUP_PATH}${v.uri}` })));
-  const [a, b] = await Promise.all(
-    [primary[0], backup[0]].map((v) => mediaPlaylist(origin, FOLDER + v.uri)),
-  );
+  // The same window on both paths; a segment published between the two answers moves it on, so
+  // they are asked again until two come from one window.
+  const bothPaths = () =>
+    Promise.all([primary[0], backup[0]].map((v) => mediaPlaylist(origin, FOLDER + v.uri)));
+  let [a, b] = await bothPaths();
+  for (let tries = 1; tries < 3 && a.entries.at(-1)?.uri !== b.entries.at(-1)?.uri; tries++) {
+    [a, b] = await bothPaths();
+  }
   expect(b.entries).toEqual(a.entries);
 
   origin.channel.set({ pathDown: 'primary' });
