@@ -93,7 +93,7 @@ export function prefetchStream(
       // A returning viewer's came from the device: the link as last measured.
       const durations = syncDurations(
         linkRate() ?? memory?.recallRate(),
-        lightestBitrate(text),
+        lightestOf(text)?.bandwidth ?? 0,
         targetDuration(media.text),
       );
       const segment = liveStartSegment(media.text, media.url, durations);
@@ -157,19 +157,18 @@ function variants(master: string): { bandwidth: number; uri: string }[] {
   });
 }
 
-/** The URI of the variant with the lowest bandwidth, which is where the engine is told to start. */
-export function lightestVariant(master: string, base: string): string | undefined {
-  const best = variants(master).reduce<{ bandwidth: number; uri: string } | undefined>(
+/** The variant with the lowest bandwidth, which is where the engine is told to start. */
+function lightestOf(master: string): { bandwidth: number; uri: string } | undefined {
+  return variants(master).reduce<{ bandwidth: number; uri: string } | undefined>(
     (best, variant) => (!best || variant.bandwidth < best.bandwidth ? variant : best),
     undefined,
   );
-  return best && new URL(best.uri, base).href;
 }
 
-/** Bit/s of the lightest variant a master playlist lists; 0 for none. */
-function lightestBitrate(master: string): number {
-  const rates = variants(master).map(({ bandwidth }) => bandwidth);
-  return rates.length > 0 ? Math.min(...rates) : 0;
+/** The URI of the variant with the lowest bandwidth, which is where the engine is told to start. */
+export function lightestVariant(master: string, base: string): string | undefined {
+  const best = lightestOf(master);
+  return best && new URL(best.uri, base).href;
 }
 
 // A download this big lasts long enough on any phone's link for its time to tell the link's rate.
