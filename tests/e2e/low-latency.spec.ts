@@ -115,14 +115,23 @@ test('parts come out as the clock runs, each independent, held reloads and hints
 
   // A held reload, the hinted part and a plain reload, sent at once: the plain one answers with
   // what is out now, the other two once the part is.
-  const { msn, part } = nextPart(first);
-  const hinted = `${FOLDER}media_240p_${msn}.${part}.ts`;
-  if (first.hint !== undefined) expect(FOLDER + first.hint).toBe(hinted);
-  const [held, plain, hintedPart] = await Promise.all([
-    playlist(origin.port, `?_HLS_msn=${msn}&_HLS_part=${part}`),
-    playlist(origin.port),
-    get(origin.port, hinted),
-  ]);
+  // A part published between the last answer and these is out already: asked again from it.
+  const ask = async (now: typeof first) => {
+    const { msn, part } = nextPart(now);
+    const hinted = `${FOLDER}media_240p_${msn}.${part}.ts`;
+    if (now.hint !== undefined) expect(FOLDER + now.hint).toBe(hinted);
+    const [held, plain, hintedPart] = await Promise.all([
+      playlist(origin.port, `?_HLS_msn=${msn}&_HLS_part=${part}`),
+      playlist(origin.port),
+      get(origin.port, hinted),
+    ]);
+    return { msn, part, hinted, held, plain, hintedPart };
+  };
+  let asked = await ask(first);
+  for (let tries = 1; tries < 3 && hasPart(asked.plain, asked.msn, asked.part); tries++) {
+    asked = await ask(asked.plain);
+  }
+  const { msn, part, hinted, held, plain, hintedPart } = asked;
   expect(hasPart(plain, msn, part)).toBe(false);
   expect(hasPart(held, msn, part)).toBe(true);
   expect(held.segments.flatMap((s) => s.parts.map((p) => FOLDER + p.uri))).toContain(hinted);
