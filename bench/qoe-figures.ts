@@ -42,34 +42,45 @@ export interface Chunk {
 export interface LinearQoe {
   /** The score over the segments, divided by their number. */
   perSegment: number;
+  /** The same without the start-up term, as the first frame left apart. */
+  startupApart: number;
   segments: number;
-  /** Its three terms, each per segment: bitrate, rebuffering and switching. */
+  /** Its four terms, each per segment: bitrate, rebuffering, switching and the start-up. */
   bitrate: number;
   rebuffer: number;
   smoothness: number;
+  startup: number;
 }
 
-/** Pensieve's weight of a second of rebuffering, in Mbit/s of bitrate (its QoE_lin). */
+/**
+ * Pensieve's weight of a second of rebuffering, in Mbit/s of bitrate (its QoE_lin); a second of
+ * start-up weighs the same, as in MPC's balanced weights and in Pensieve's simulator, where the
+ * first segment's download is rebuffering.
+ */
 export const REBUFFER_PENALTY = 4.3;
 
 /**
  * The linear QoE of MPC (Yin et al., SIGCOMM 2015) with the weights of Pensieve (Mao et al.,
- * SIGCOMM 2017): Σ q(R_n) − 4.3 Σ T_n − Σ |q(R_n+1) − q(R_n)|, q the bitrate in Mbit/s, over
- * the segments played, divided by their number, so that runs of different lengths compare.
+ * SIGCOMM 2017): Σ q(R_n) − 4.3 Σ T_n − Σ |q(R_n+1) − q(R_n)| − 4.3 T_s, q the bitrate in
+ * Mbit/s, over the segments played, divided by their number, so that runs of different lengths
+ * compare; T_s the seconds to the first frame.
  */
-export function linearQoe(chunks: readonly Chunk[]): LinearQoe {
+export function linearQoe(chunks: readonly Chunk[], startupS = 0): LinearQoe {
   const q = chunks.map((c) => c.kbps / 1000);
   const n = chunks.length;
   const bitrate = q.reduce((a, b) => a + b, 0);
   const rebuffer = REBUFFER_PENALTY * chunks.reduce((a, c) => a + c.stalledS, 0);
   const smoothness = q.slice(1).reduce((a, b, i) => a + Math.abs(b - q[i]), 0);
+  const startup = REBUFFER_PENALTY * startupS;
   const per = (v: number) => (n ? v / n : 0);
   return {
-    perSegment: per(bitrate - rebuffer - smoothness),
+    perSegment: per(bitrate - rebuffer - smoothness - startup),
+    startupApart: per(bitrate - rebuffer - smoothness),
     segments: n,
     bitrate: per(bitrate),
     rebuffer: per(rebuffer),
     smoothness: per(smoothness),
+    startup: per(startup),
   };
 }
 
@@ -213,9 +224,10 @@ export function figures(input: {
     chunkKbps.push(c.playedS > 0 ? c.bits / c.playedS / 1000 : (chunkKbps.at(-1) ?? 0));
   }
   const played = chunks.map((c, i) => ({ kbps: chunkKbps[i], stalledS: c.stalledS }));
+  const firstFrameMs = firstFrameWall === null ? null : firstFrameWall - input.navigationWall;
   return {
     ...counted,
-    firstFrameMs: firstFrameWall === null ? null : firstFrameWall - input.navigationWall,
+    firstFrameMs,
     rebufferRatio:
       counted.stalledS + playingWallS > 0
         ? counted.stalledS / (counted.stalledS + playingWallS)
@@ -225,7 +237,7 @@ export function figures(input: {
     edgeS: edgeTime > 0 ? edgeWeighted / edgeTime : null,
     events,
     chunks: played,
-    qoe: linearQoe(played),
+    qoe: linearQoe(played, (firstFrameMs ?? 0) / 1000),
   };
 }
 

@@ -111,9 +111,11 @@ const PAGES = [
 const SHAKA = PAGES.findIndex((p) => p.name === 'shaka');
 
 const QOE_HEADER = `QoE: the linear QoE of MPC (Yin et al., SIGCOMM 2015) with Pensieve's weights (Mao et al.,
-SIGCOMM 2017): Σ q(R_n) − ${REBUFFER_PENALTY} Σ T_n − Σ |q(R_n+1) − q(R_n)| over the ${SEGMENT_SECONDS} s segments played from
-the first frame, q(R) the rendition's Mbit/s, T_n the seconds stalled before segment n was over,
-divided by the number of segments; the first frame is shown apart, not in T_n.`;
+SIGCOMM 2017): Σ q(R_n) − ${REBUFFER_PENALTY} Σ T_n − Σ |q(R_n+1) − q(R_n)| − ${REBUFFER_PENALTY} T_s over the ${SEGMENT_SECONDS} s segments
+played from the first frame, q(R) the rendition's Mbit/s, T_n the seconds stalled before segment n
+was over, T_s the seconds from navigation to the first frame (MPC's start-up term, weighed as a
+stall), divided by the number of segments; its terms in brackets (bitrate − rebuffering −
+switching − start-up), and in the tables also without the start-up term.`;
 
 /**
  * shaka-player's page, written as its documentation starts one: the compiled build from a script
@@ -351,8 +353,8 @@ function line(x: Figures): string {
 }
 
 function qoeText(x: Figures): string {
-  const { perSegment, bitrate, rebuffer, smoothness, segments } = x.qoe;
-  return `${perSegment.toFixed(2)}/segment (${bitrate.toFixed(2)} − ${rebuffer.toFixed(2)} − ${smoothness.toFixed(2)}, ${segments} segments)`;
+  const { perSegment, bitrate, rebuffer, smoothness, startup, segments } = x.qoe;
+  return `${perSegment.toFixed(2)}/segment (${[bitrate, rebuffer, smoothness, startup].map((v) => v.toFixed(2)).join(' − ')}, ${segments} segments)`;
 }
 
 /** What shaka-player says of its own run, beside what the bench measured of it. */
@@ -386,6 +388,7 @@ const COLUMNS: [string, (x: Figures) => number | null, (v: number) => string][] 
   ['bitrate played (kbit/s)', (x) => x.meanKbps, (v) => String(Math.round(v))],
   ['switches', (x) => x.switches, f1],
   ['QoE per segment', (x) => x.qoe.perSegment, (v) => v.toFixed(2)],
+  ['QoE, start-up apart', (x) => x.qoe.startupApart, (v) => v.toFixed(2)],
   ['bytes per byte played', (x) => x.bytesPerBytePlayed, (v) => v.toFixed(2)],
   ['skipped (s)', (x) => x.skippedS, f1],
 ];

@@ -151,15 +151,23 @@ describe('the linear QoE, per segment', () => {
     expect(linearQoe(chunks).perSegment).toBeCloseTo(perSegment, 6);
   });
 
+  it('weighs the seconds to the first frame as a stall, and keeps the score without them', () => {
+    const qoe = linearQoe(at([1, 1, 1, 1, 1]), 2);
+    expect(qoe.perSegment).toBeCloseTo((5 - 4.3 * 2) / 5, 6);
+    expect(qoe.startupApart).toBeCloseTo(1, 6);
+  });
+
   it('takes each segment of programme as played, and its stall from the page', () => {
     const x = page([{ play: 10, height: 360 }, { still: 2 }, { play: 10, height: 720 }]);
     expect(x.chunks.map((c) => Math.round(c.kbps))).toEqual([
       ...Array(5).fill(1000),
       ...Array(5).fill(3000),
     ]);
-    // The stall waits on the first 720p segment: (5 × 1 + 5 × 3 − 4.3 × 2 − 2) / 10.
+    // The stall waits on the first 720p segment: (5 × 1 + 5 × 3 − 4.3 × 2 − 2) / 10, and the
+    // first frame came a second after navigation: 4.3 × 1 / 10 less with it.
     expect(x.chunks[5].stalledS).toBeCloseTo(2, 1);
-    expect(x.qoe.perSegment).toBeCloseTo(0.94, 2);
+    expect(x.qoe.startupApart).toBeCloseTo(0.94, 2);
+    expect(x.qoe.perSegment).toBeCloseTo(0.51, 2);
   });
 });
 
