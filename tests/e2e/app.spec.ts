@@ -149,6 +149,24 @@ test.describe('opening the stream', () => {
     expect(await open(() => page.goto(APP_URL))).toBeGreaterThanOrEqual(LATENCY_MS);
     expect(await open(() => page.reload())).toBeLessThan(LATENCY_MS / 2);
   });
+
+  test('plays first the segment fetched ahead, however long the engine’s code took', async ({
+    page,
+    live,
+  }) => {
+    // The engine's code comes a segment and more after the playlist fetched ahead with the
+    // segment, as on a slow link where the two share it; every answer takes 2 s.
+    live.set({ latencyMs: 2_000 });
+    await page.route('**/assets/hls-core-*.js', async (route) => {
+      await sleep(7_000);
+      await route.continue();
+    });
+    await page.goto(APP_URL);
+    await expectPlaying(page, 40_000);
+    // Moving on the one fetched ahead: the next one is still on its way.
+    const answered = live.served.filter((s) => s.kind === 'segment' && s.answered !== undefined);
+    expect(answered).toHaveLength(1);
+  });
 });
 
 test.describe('the back action on a phone', () => {

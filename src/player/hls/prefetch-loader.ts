@@ -100,8 +100,13 @@ export function prefetchingLoader(
       callbacks: LoaderCallbacks<LoaderContext>,
     ): Promise<void> {
       const { stats } = this;
-      stats.loading.start = start;
-      stats.loading.first = first;
+      // A playlist's age counts from when its answer began, and hls.js places the live edge that
+      // much further on: one fetched ahead on a slow link would start it past the segment fetched
+      // ahead with it, nearly in, for one not asked for yet. Handed over, it is dated now, and the
+      // engine starts where the prefetch did; a segment keeps the times the link's rate needs.
+      const now = performance.now();
+      stats.loading.start = text === undefined ? start : now;
+      stats.loading.first = text === undefined ? first : now;
       const emit = (chunk: string | ArrayBuffer) => {
         if (!this.done) callbacks.onProgress?.(stats, context, chunk, null);
       };
