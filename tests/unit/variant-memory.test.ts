@@ -59,4 +59,18 @@ describe('where the lightest rendition was', () => {
       expect(variantMemory(MASTER).recallRate()).toBeUndefined();
     }
   });
+
+  it('writes the rate again only once it has moved by more than a tenth', () => {
+    const memory = variantMemory(MASTER);
+    for (const [rate, kept] of [
+      [2e6, 2e6],
+      [2.1e6, 2e6],
+      [1.85e6, 2e6],
+      [2.3e6, 2.3e6],
+      [1.5e6, 1.5e6],
+    ]) {
+      memory.keepRate(rate);
+      expect(variantMemory(MASTER).recallRate()).toBe(kept);
+    }
+  });
 });

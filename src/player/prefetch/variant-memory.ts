@@ -16,19 +16,17 @@ export interface VariantMemory {
   keepRate(bitsPerSecond: number): void;
 }
 
+// The rate changes a little at every segment: the device is written again only when it moved by
+// more than this share, not every few seconds for as long as the stream plays.
+const RATE_CHANGE = 0.1;
+
 export function variantMemory(address: string): VariantMemory {
+  let keptRate: number | undefined;
   return {
     recall() {
-      try {
-        const kept = JSON.parse(localStorage.getItem(KEY) ?? 'null') as unknown;
-        // Another build's stream, or something that is not ours, is no guess at all.
-        if (!kept || typeof kept !== 'object') return undefined;
-        const { master, variant } = kept as Record<string, unknown>;
-        if (master !== address || typeof variant !== 'string') return undefined;
-        return inStreamScope(variant, address, location.origin) ? variant : undefined;
-      } catch {
-        return undefined;
-      }
+      const variant = keptFor(KEY, address)?.variant;
+      if (typeof variant !== 'string') return undefined;
+      return inStreamScope(variant, address, location.origin) ? variant : undefined;
     },
     keep(variant) {
       try {
@@ -43,23 +41,34 @@ export function variantMemory(address: string): VariantMemory {
       }
     },
     recallRate() {
-      try {
-        const kept = JSON.parse(localStorage.getItem(RATE_KEY) ?? 'null') as unknown;
-        if (!kept || typeof kept !== 'object') return undefined;
-        const { master, rate } = kept as Record<string, unknown>;
-        const usable = master === address && typeof rate === 'number' && rate > 0;
-        return usable && Number.isFinite(rate) ? rate : undefined;
-      } catch {
-        return undefined;
-      }
+      const rate = keptFor(RATE_KEY, address)?.rate;
+      return typeof rate === 'number' && rate > 0 && Number.isFinite(rate) ? rate : undefined;
     },
     keepRate(bitsPerSecond) {
+      const rate = Math.round(bitsPerSecond);
+      if (!(rate > 0)) return;
+      if (keptRate !== undefined && Math.abs(rate - keptRate) <= RATE_CHANGE * keptRate) return;
       try {
-        const rate = Math.round(bitsPerSecond);
-        if (rate > 0) localStorage.setItem(RATE_KEY, JSON.stringify({ master: address, rate }));
+        localStorage.setItem(RATE_KEY, JSON.stringify({ master: address, rate }));
+        keptRate = rate;
       } catch {
         // Storage refused: the next visit starts as a first one does.
       }
     },
   };
+}
+
+/**
+ * What the device keeps under `key` for this stream; undefined for another build's stream, or
+ * for something that is not ours.
+ */
+function keptFor(key: string, address: string): Record<string, unknown> | undefined {
+  try {
+    const kept = JSON.parse(localStorage.getItem(key) ?? 'null') as unknown;
+    if (!kept || typeof kept !== 'object') return undefined;
+    const record = kept as Record<string, unknown>;
+    return record.master === address ? record : undefined;
+  } catch {
+    return undefined;
+  }
 }
