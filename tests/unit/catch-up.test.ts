@@ -29,6 +29,14 @@ describe('chasing the live edge', () => {
       speedUp: true,
     },
     {
+      link: '4×, a segment behind the target, less than two buffered',
+      bandwidth: 4e6,
+      behind: 8,
+      ahead: 3,
+      jump: false,
+      speedUp: false,
+    },
+    {
       link: '4×, a short buffer',
       bandwidth: 4e6,
       behind: 7,
@@ -71,11 +79,37 @@ describe('chasing the live edge', () => {
       speedUp: true,
     },
     {
-      link: '1.3×, a link that barely carries the rendition',
-      bandwidth: 1.3e6,
+      link: '1.4×, a slow link that never ran dry',
+      bandwidth: 1.4e6,
       behind: 12,
       ahead: 10,
       jump: false,
+      speedUp: true,
+    },
+    {
+      link: '1.2×, a link that barely carries the rendition',
+      bandwidth: 1.2e6,
+      behind: 12,
+      ahead: 10,
+      jump: false,
+      speedUp: false,
+    },
+    {
+      link: '4×, after the picture ran dry once',
+      bandwidth: 4e6,
+      behind: 9,
+      ahead: 7,
+      ranDry: true,
+      jump: false,
+      speedUp: false,
+    },
+    {
+      link: '4×, far behind after the picture ran dry once',
+      bandwidth: 4e6,
+      behind: 16,
+      ahead: 14,
+      ranDry: true,
+      jump: true,
       speedUp: false,
     },
     {
@@ -88,7 +122,7 @@ describe('chasing the live edge', () => {
     },
   ])(
     '$link: jump $jump, faster play $speedUp',
-    ({ bandwidth, behind, started = 6, ahead, jump, speedUp }) => {
+    ({ bandwidth, behind, started = 6, ahead, ranDry = false, jump, speedUp }) => {
       const state = {
         ahead,
         behind,
@@ -97,6 +131,7 @@ describe('chasing the live edge', () => {
         bandwidth,
         bitrate: 1e6,
         targetDuration: 2,
+        ranDry,
       };
       expect(catchUp(state)).toEqual({ jump, speedUp });
     },
@@ -113,15 +148,30 @@ describe('chasing the live edge', () => {
       target: 10,
       slower: false,
     },
-  ])('$where: slower play $slower', ({ behind, slower }) => {
+    {
+      where: '10 s meant once the picture ran dry, 6 s behind',
+      behind: 6,
+      target: 10,
+      ranDry: true,
+      slower: true,
+    },
+    {
+      where: '10 s meant once the picture ran dry, 9 s behind',
+      behind: 9,
+      target: 10,
+      ranDry: true,
+      slower: false,
+    },
+  ])('$where: slower play $slower', ({ behind, target = 6, ranDry = false, slower }) => {
     const state = {
       ahead: 1,
       behind,
-      target: 6,
+      target,
       started: 6,
       bandwidth: 4e6,
       bitrate: 1e6,
       targetDuration: 2,
+      ranDry,
     };
     expect(fallBack(state)).toBe(slower);
   });
@@ -135,6 +185,7 @@ describe('chasing the live edge', () => {
       bandwidth: 4e6,
       bitrate: 0,
       targetDuration: 2,
+      ranDry: false,
     };
     expect(catchUp(state)).toEqual({ jump: false, speedUp: false });
   });
@@ -145,17 +196,26 @@ describe('how far behind the edge to play', () => {
   it.each([
     { link: 'a fast one', bandwidth: 6e6, durations: 3 },
     { link: 'a 3G-like one, twice the lightest', bandwidth: 0.8e6, durations: 3 },
-    { link: 'just carrying the lightest, half as fast again', bandwidth: 0.6e6, durations: 5 },
-    { link: 'not measured', bandwidth: undefined, durations: 5 },
-    { link: 'fast, the renditions unknown', bandwidth: 6e6, lightest: 0, durations: 5 },
-    { link: 'a slow one, 4 s segments', bandwidth: 0.6e6, target: 4, durations: 3 },
+    { link: 'half as fast again as the lightest', bandwidth: 0.6e6, durations: 3 },
+    { link: 'just carrying the lightest', bandwidth: 0.45e6, durations: 5 },
+    { link: 'not measured', bandwidth: undefined, durations: 3 },
+    { link: 'the renditions unknown', bandwidth: 0.3e6, lightest: 0, durations: 3 },
+    { link: 'a slow one, 4 s segments', bandwidth: 0.45e6, target: 4, durations: 3 },
     { link: 'not measured, 10 s segments', bandwidth: undefined, target: 10, durations: 3 },
-    { link: 'a slow one, 1 s segments', bandwidth: 0.6e6, target: 1, durations: 5 },
-    { link: 'a slow one, no playlist read yet', bandwidth: 0.6e6, target: 0, durations: 5 },
+    { link: 'a slow one, 1 s segments', bandwidth: 0.45e6, target: 1, durations: 5 },
+    { link: 'a slow one, no playlist read yet', bandwidth: 0.45e6, target: 0, durations: 5 },
+    { link: 'a fast one that ran the picture dry', bandwidth: 6e6, ranDry: true, durations: 5 },
+    {
+      link: 'one that ran the picture dry, 10 s segments',
+      bandwidth: 6e6,
+      target: 10,
+      ranDry: true,
+      durations: 3,
+    },
   ])(
     'on $link: $durations target durations',
-    ({ bandwidth, lightest = 0.4e6, target = 2, durations }) => {
-      expect(syncDurations(bandwidth, lightest, target)).toBe(durations);
+    ({ bandwidth, lightest = 0.4e6, target = 2, ranDry = false, durations }) => {
+      expect(syncDurations(bandwidth, lightest, target, ranDry)).toBe(durations);
     },
   );
 });

@@ -156,7 +156,14 @@ describe('how far back the prefetch starts', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    { link: 'not measured', rate: undefined, durations: 5, segment: 'low_2.ts' },
+    { link: 'not measured', rate: undefined, durations: 3, segment: 'low_4.ts' },
+    {
+      link: 'not measured, a 0.3 Mbit/s one last time',
+      rate: undefined,
+      remembered: 0.3e6,
+      durations: 5,
+      segment: 'low_2.ts',
+    },
     {
       link: 'not measured, an 8 Mbit/s one last time',
       rate: undefined,
@@ -164,8 +171,8 @@ describe('how far back the prefetch starts', () => {
       durations: 3,
       segment: 'low_4.ts',
     },
-    { link: 'a 0.5 Mbit/s one', rate: 0.5e6, durations: 5, segment: 'low_2.ts' },
-    { link: 'a 0.6 Mbit/s one', rate: 0.6e6, durations: 3, segment: 'low_4.ts' },
+    { link: 'a 0.3 Mbit/s one', rate: 0.3e6, durations: 5, segment: 'low_2.ts' },
+    { link: 'a 0.4 Mbit/s one', rate: 0.4e6, durations: 3, segment: 'low_4.ts' },
     { link: 'an 8 Mbit/s one', rate: 8e6, durations: 3, segment: 'low_4.ts' },
   ])(
     'on $link: $durations target durations, its segment fetched',

@@ -194,7 +194,7 @@ export class HlsEngine implements Engine {
   }
 
   private readonly onWaiting = (): void => {
-    if (this.started && !this.destroyed && this.hls) this.parts.edge.goPastGoneGap(this.hls);
+    if (this.started && !this.destroyed && this.hls) this.parts.edge.waiting(this.hls);
   };
 
   private readonly onLoadedData = (): void => {

@@ -3,8 +3,8 @@ import type { Fragment } from 'hls.js';
 import {
   type CatchUp,
   catchUp,
-  FAR_SYNC_DURATIONS,
   fallBack,
+  NEAR_SYNC_DURATIONS,
   syncDurations,
 } from '../live-edge/catch-up';
 import { pastGoneGap } from '../live-edge/gone-gap';
@@ -22,15 +22,19 @@ const NO_CHASE: CatchUp = { jump: false, speedUp: false };
  */
 export class HlsLiveEdge {
   // How many target durations behind the edge to play: a fresh instance starts there.
-  private distance = FAR_SYNC_DURATIONS;
+  private distance = NEAR_SYNC_DURATIONS;
   // Where the instance started, in target durations.
-  private startedAt = FAR_SYNC_DURATIONS;
+  private startedAt = NEAR_SYNC_DURATIONS;
   // The first segment whose arrival lets hls.js jump to the live edge again.
   private catchUpFrom = 0;
   // The newest segment buffered, and where a fresh instance after a picture that ran dry goes on
   // from: one that starts as far back as usual would show it, and those before it, again.
   private lastBuffered: { sn: number; name: string } | undefined;
   private resumeAfter: { sn: number; name: string } | undefined;
+  // Since the engine's first segment was in, whatever the instance: a picture that catches up
+  // with its first segment as it arrives is the open, not a drop of the link.
+  private ranDry = false;
+  private firstIn = false;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -45,12 +49,14 @@ export class HlsLiveEdge {
    * An instance about to read its first playlist, which is where it picks its first segment. Set
    * in its config, not given to it at its construction: hls.js lets a distance given there
    * override the one a low-latency stream's server asks for (its PART-HOLD-BACK), which it
-   * otherwise keeps. Its jump further back than where it means to play, from the start.
+   * otherwise keeps. No jump until its first segment is in: on a slow link the playlists move on
+   * while the first segment comes, and a jump then would pass over the segment that is nearly
+   * in (the prefetched one) for one not asked for yet.
    */
   starting(hls: Hls): void {
     setSyncDistance(hls, this.distance);
     this.startedAt = this.distance;
-    setMaxLatency(hls, this.distance + 1);
+    setMaxLatency(hls, Infinity);
   }
 
   /**
@@ -107,7 +113,8 @@ export class HlsLiveEdge {
     if (!held) this.catchUpFrom = 0;
     // A single media playlist declares no rate: its segments tell it.
     const lightest = lightestBitrate(hls) || segmentBitrate(frag);
-    this.distance = syncDurations(hls.bandwidthEstimate, lightest, targetDuration);
+    this.distance = syncDurations(hls.bandwidthEstimate, lightest, targetDuration, this.ranDry);
+    this.firstIn = true;
     setSyncDistance(hls, this.distance);
     const state = {
       ahead: bufferedAhead(this.video),
@@ -117,16 +124,27 @@ export class HlsLiveEdge {
       bandwidth: hls.bandwidthEstimate,
       bitrate: hls.levels[hls.currentLevel]?.bitrate ?? 0,
       targetDuration: hls.latestLevelDetails?.targetduration ?? 0,
+      ranDry: this.ranDry,
     };
     const chase = catchUp(state);
     this.chase(hls, held ? { ...chase, jump: false } : chase, fallBack(state));
   }
 
   /**
+   * The element waits for media once playing: a stall, or a gap that will never fill. One that
+   * waits at a seek has jumped where nothing was buffered yet, which is no drop of the link.
+   */
+  waiting(hls: Hls): void {
+    if (this.firstIn && !this.video.seeking && ranDry(bufferedAhead(this.video)))
+      this.ranDry = true;
+    this.goPastGoneGap(hls);
+  }
+
+  /**
    * Checked as each segment comes in and as the picture runs dry: the gap may open in front of a
    * playhead still playing, with nothing more to come in before it gets there.
    */
-  goPastGoneGap(hls: Hls): void {
+  private goPastGoneGap(hls: Hls): void {
     const windowStart = hls.latestLevelDetails?.fragmentStart ?? 0;
     const onward = pastGoneGap(this.video.buffered, this.video.currentTime, windowStart);
     if (onward !== undefined) this.video.currentTime = onward;

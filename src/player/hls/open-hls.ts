@@ -1,6 +1,6 @@
 import type { HlsConfig } from 'hls.js';
 import { CacheBypass } from '../cache-bypass';
-import { FAR_SYNC_DURATIONS } from '../live-edge/catch-up';
+import { NEAR_SYNC_DURATIONS } from '../live-edge/catch-up';
 import type { OpenEngine } from '../open-engine';
 import { listsRenditions, type StreamPrefetch } from '../prefetch/stream-prefetch';
 import { RequestBudget } from '../request-budget';
@@ -29,7 +29,7 @@ export function hlsEngine(build: HlsBuild): OpenEngine {
     // budget, answering what was prefetched from the prefetch.
     const network = budgetedLoader(build.FetchLoader, budget);
     const loader = prefetchingLoader(network, prefetch, inScope) as StreamLoader;
-    const start = prefetch?.start ?? Promise.resolve(FAR_SYNC_DURATIONS);
+    const start = prefetch?.start ?? Promise.resolve(NEAR_SYNC_DURATIONS);
     const edge = new HlsLiveEdge(video, start);
     // Every load goes through it (a segment's key too), so that nothing skips its refusals or the
     // budget; only the first instance may find something fetched ahead.

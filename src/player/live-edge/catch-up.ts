@@ -18,6 +18,11 @@ export interface CatchUpState {
   bitrate: number;
   /** Of the live playlist, in seconds. */
   targetDuration: number;
+  /**
+   * The picture has run dry since the engine opened: the link drops, and the distance a stall
+   * cost is the cushion that rides out its next drop.
+   */
+  ranDry: boolean;
 }
 
 export interface CatchUp {
@@ -27,11 +32,16 @@ export interface CatchUp {
   speedUp: boolean;
 }
 
-// Chasing the edge at 1.05x is for a link that brings the rendition playing half as fast again or
-// more, so that the buffer still grows while it does: a start far back on a link measured slow at
-// open comes back near the edge once the link shows what it carries. Below that, what a stall
-// cost in distance is the cushion that rides out the next drop.
-const SPEED_UP_HEADROOM = 1.5;
+// Chasing the edge at 1.05x is for a link that brings the rendition playing a quarter faster again
+// or more, so that the buffer still grows while it does: a start further back than meant (on the
+// segment fetched ahead, while the playlists moved on; for a link measured slow at open) comes
+// back near the edge once the link shows what it carries. Never once the picture has run dry:
+// what a stall cost in distance is the cushion that rides out the next drop, as a plain hls.js
+// page, which never speeds up, keeps it.
+const SPEED_UP_HEADROOM = 1.25;
+// ...and with two segments buffered: the chase thins the buffer, and a drop that comes meanwhile
+// must still find a segment's download in it.
+const SPEED_UP_AHEAD = 2;
 // A jump skips programme: only far behind (thresholds.ts), further than the speed-ups bring back
 // soon, on a link three times the rendition.
 const JUMP_HEADROOM = 3;
@@ -42,14 +52,14 @@ const JUMP_HEADROOM = 3;
  * segment short of its end: one into nothing stops the picture until the link has brought it.
  */
 export function catchUp(state: CatchUpState): CatchUp {
-  const { ahead, behind, target, started, bandwidth, bitrate, targetDuration } = state;
+  const { ahead, behind, target, started, bandwidth, bitrate, targetDuration, ranDry } = state;
   const headroom = bitrate > 0 ? bandwidth / bitrate : 0;
   return {
     jump:
       headroom >= JUMP_HEADROOM &&
       farBehind(behind, Math.max(target, started), targetDuration) &&
       ahead >= behind - target + targetDuration,
-    speedUp: headroom >= SPEED_UP_HEADROOM && ahead >= targetDuration,
+    speedUp: !ranDry && headroom >= SPEED_UP_HEADROOM && ahead >= SPEED_UP_AHEAD * targetDuration,
   };
 }
 
@@ -59,41 +69,44 @@ export function catchUp(state: CatchUpState): CatchUp {
  * held one segment (a producer that started over), a buffer that thin stalls at the link's first
  * drop, and nothing else ever builds it back.
  */
-export function fallBack({ behind, target, targetDuration }: CatchUpState): boolean {
+export function fallBack({ behind, target, targetDuration, ranDry }: CatchUpState): boolean {
   // Against the nearest the engine ever means to play: a distance that grew with the link's
-  // estimate is a cushion for the next drop, not a reason to slow the picture down.
-  const near = Math.min(target, NEAR_SYNC_DURATIONS * targetDuration);
+  // estimate is a cushion for the next drop, not a reason to slow the picture down. Once the
+  // picture has run dry the link has shown its drops, and the whole distance is the cushion.
+  const near = ranDry ? target : Math.min(target, NEAR_SYNC_DURATIONS * targetDuration);
   // Nothing is known of the distance before the picture has moved (0).
   return targetDuration > 0 && behind > 0 && behind < near - targetDuration;
 }
 
-// Target durations behind the live edge: near, as a plain hls.js page plays, wherever the link
-// carries the lightest rendition twice over, so that the rate rules can always step down to one
-// it carries through a drop to half; further back only on a link slower than that,
-// where the extra seconds buffered ride out what the rate rules can't. Further back is five
-// target durations while that is about ten seconds; on longer segments the near distance already
-// holds as much, and five of them would sit at the very start of the window.
+// Target durations behind the live edge: near, as a plain hls.js page plays, unless the link was
+// measured too slow to carry the lightest rendition with a fifth to spare, or has run the picture
+// dry; further back only then, where the extra seconds buffered ride out what the rate rules
+// can't. A steady link a little faster than the lightest plays near without a stall, as hls.js
+// shows; a link not measured yet starts near too: what would start further back is a guess, and
+// every viewer pays for it in distance, while a link that drops shows it at its first stall.
+// Further back is five target durations while that is about ten seconds; on longer segments the
+// near distance already holds as much, and five of them would sit at the very start of the window.
 export const NEAR_SYNC_DURATIONS = 3;
-export const FAR_SYNC_DURATIONS = 5;
+const FAR_SYNC_DURATIONS = 5;
 const FAR_SECONDS = 10;
-const NEAR_HEADROOM = 2;
+const NEAR_HEADROOM = 1.2;
 
 /**
  * How many target durations behind the edge to play, from the link's rate (bit/s; undefined
- * where nothing has been measured), the lightest rendition's and the target duration (s; 0 where
- * not known yet). Read again as the link is measured: a distance that grows is fallen back to
- * slowly (fallBack), one that shrinks is caught up with (catchUp), and hls.js adds to it at each
- * stall of its own.
+ * where nothing has been measured), the lightest rendition's (0 where none is known), the target
+ * duration (s; 0 where not known yet) and whether the picture has run dry since the open. Read
+ * again as the link is measured: a distance that grows is fallen back to slowly (fallBack), one
+ * that shrinks is caught up with (catchUp), and hls.js adds to it at each stall of its own.
  */
 export function syncDurations(
   bandwidth: number | undefined,
   lightestBitrate: number,
   targetDuration: number,
+  ranDry = false,
 ): number {
-  const carried = bandwidth !== undefined && lightestBitrate > 0;
-  if (carried && bandwidth >= NEAR_HEADROOM * lightestBitrate) {
-    return NEAR_SYNC_DURATIONS;
-  }
+  const slow =
+    bandwidth !== undefined && lightestBitrate > 0 && bandwidth < NEAR_HEADROOM * lightestBitrate;
+  if (!slow && !ranDry) return NEAR_SYNC_DURATIONS;
   if (!(targetDuration > 0)) return FAR_SYNC_DURATIONS;
   const far = Math.min(FAR_SYNC_DURATIONS, Math.ceil(FAR_SECONDS / targetDuration));
   return Math.max(NEAR_SYNC_DURATIONS, far);

@@ -1,5 +1,5 @@
 import type { CacheBypass } from '../cache-bypass';
-import { FAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
+import { NEAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import type { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
@@ -87,7 +87,7 @@ export function prefetchStream(
       const variant = inScope(named) ? named : undefined;
       if (variant) memory?.keep(variant);
       if (guess && variant !== guess) answers.delete(guess);
-      if (!variant || overtaken) return FAR_SYNC_DURATIONS;
+      if (!variant || overtaken) return NEAR_SYNC_DURATIONS;
       const media = await (variant === guess && guessed ? guessed : playlist(variant));
       // The app's own code came over the same link just before: its time tells the link's rate.
       // A returning viewer's came from the device: the link as last measured.
@@ -101,7 +101,7 @@ export function prefetchStream(
       return durations;
     })
     // What fails here the engine fetches, or fails on, by itself.
-    .catch(() => FAR_SYNC_DURATIONS);
+    .catch(() => NEAR_SYNC_DURATIONS);
 
   return {
     master: master.then(
