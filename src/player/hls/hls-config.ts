@@ -54,6 +54,10 @@ export function hlsConfig(
     // the link falls, so the estimate alone brings the rendition down: with 3 s it read above a
     // fallen link for six segments and drained 8 s of buffer. The slow average still bounds climbs.
     abrEwmaFastLive: 1.5,
+    // With that quicker estimate to bring it down, a rendition up is taken once the estimate
+    // carries it with a fifth to spare, not hls.js's three tenths: on a steady home link just
+    // under a step of the ladder hls.js's margin kept the app a whole step down for good.
+    abrBandWidthUpFactor: 0.8,
     // The lightest rendition first: the smallest first segment is the soonest picture. The
     // bandwidth estimate takes over from the second segment on.
     startLevel: 0,
