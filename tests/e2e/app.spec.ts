@@ -161,10 +161,13 @@ test.describe('opening the stream', () => {
       await sleep(7_000);
       await route.continue();
     });
+    const from = live.served.length;
     await page.goto(APP_URL);
     await expectPlaying(page, 40_000);
     // Moving on the one fetched ahead: the next one is still on its way.
-    const answered = live.served.filter((s) => s.kind === 'segment' && s.answered !== undefined);
+    const answered = live.served
+      .slice(from)
+      .filter((s) => s.kind === 'segment' && s.answered !== undefined);
     expect(answered).toHaveLength(1);
   });
 });
