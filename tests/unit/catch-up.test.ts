@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { catchUp, fallBack, syncDurations } from '../../src/player/live-edge/catch-up';
+import {
+  catchUp,
+  fallBack,
+  syncDurations,
+  withinWindow,
+} from '../../src/player/live-edge/catch-up';
 
 describe('chasing the live edge', () => {
   // 2 s segments of a 1 Mbit/s rendition; the engine means to be 6 s behind the edge.
@@ -218,4 +223,15 @@ describe('how far behind the edge to play', () => {
       expect(syncDurations(bandwidth, lightest, target, ranDry)).toBe(durations);
     },
   );
+});
+
+describe('the distance against the window', () => {
+  it.each([
+    { window: 'of 6 segments, 5 meant', windowSegments: 6, durations: 5, kept: 4 },
+    { window: 'of 10 segments, 5 meant', windowSegments: 10, durations: 5, kept: 5 },
+    { window: 'of 3 segments, near meant', windowSegments: 3, durations: 3, kept: 3 },
+    { window: 'not read yet', windowSegments: 0, durations: 5, kept: 3 },
+  ])('$window: $kept target durations', ({ windowSegments, durations, kept }) => {
+    expect(withinWindow(durations, windowSegments)).toBe(kept);
+  });
 });

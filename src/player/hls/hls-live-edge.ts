@@ -6,6 +6,7 @@ import {
   fallBack,
   NEAR_SYNC_DURATIONS,
   syncDurations,
+  withinWindow,
 } from '../live-edge/catch-up';
 import { pastGoneGap } from '../live-edge/gone-gap';
 import { farBehind, ranDry } from '../recovery/thresholds';
@@ -113,7 +114,10 @@ export class HlsLiveEdge {
     if (!held) this.catchUpFrom = 0;
     // A single media playlist declares no rate: its segments tell it.
     const lightest = lightestBitrate(hls) || segmentBitrate(frag);
-    this.distance = syncDurations(hls.bandwidthEstimate, lightest, targetDuration, this.ranDry);
+    this.distance = withinWindow(
+      syncDurations(hls.bandwidthEstimate, lightest, targetDuration, this.ranDry),
+      hls.latestLevelDetails?.fragments.length ?? 0,
+    );
     this.firstIn = true;
     setSyncDistance(hls, this.distance);
     const state = {

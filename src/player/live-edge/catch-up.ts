@@ -111,3 +111,13 @@ export function syncDurations(
   const far = Math.min(FAR_SYNC_DURATIONS, Math.ceil(FAR_SECONDS / targetDuration));
   return Math.max(NEAR_SYNC_DURATIONS, far);
 }
+
+/**
+ * A distance, in target durations, that leaves two segments of a window of `windowSegments`
+ * behind the playhead: at the back of the window, the segment under a stalled playhead leaves it
+ * before it is in, the picture goes on past a gap, and again at the next stall, as a starved link
+ * stalls again and again. Near is always allowed.
+ */
+export function withinWindow(durations: number, windowSegments: number): number {
+  return Math.min(durations, Math.max(NEAR_SYNC_DURATIONS, windowSegments - 2));
+}
