@@ -69,6 +69,22 @@ const OPTIONAL_CONTROLLERS = [
 const controllerImport = (name: string) =>
   new RegExp(`^import [^;]* from '\\./controller/${name}-controller';\n`, 'm');
 
+// Defaults that the app never uses, with no flag to switch them off: the frame-drop cap
+// (`capLevelOnFPSDrop` is off), the ID3 and date-range metadata track (nothing reads it) and the
+// XMLHttpRequest loader (every load goes through the fetch loader). Each goes with its import.
+const UNUSED_DEFAULTS = [
+  { source: './controller/fps-controller', name: 'FPSController', default: 'fpsController' },
+  {
+    source: './controller/id3-track-controller',
+    name: 'ID3TrackController',
+    default: 'id3TrackController',
+  },
+];
+const defaultImport = (source: string, name: string) =>
+  new RegExp(`^import ${name} from '${source.replaceAll('.', '\\.')}';\n`, 'm');
+const defaultEntry = (key: string, name: string) => new RegExp(`^  ${key}: ${name},$`, 'm');
+const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
+
 /**
  * What an update of hls.js could change under the build, checked before it starts (an error
  * during the build would be hidden behind the service worker's, which finds nothing to keep):
@@ -77,10 +93,18 @@ const controllerImport = (name: string) =>
  */
 async function checkHlsSources(): Promise<void> {
   const config = await readFile(join(hlsSources, 'config.ts'), 'utf8');
-  const missing = OPTIONAL_CONTROLLERS.filter((name) => !controllerImport(name).test(config));
+  const missing = [
+    ...OPTIONAL_CONTROLLERS.filter((name) => !controllerImport(name).test(config)),
+    ...UNUSED_DEFAULTS.filter(
+      (unused) =>
+        !defaultImport(unused.source, unused.name).test(config) ||
+        !defaultEntry(unused.default, unused.name).test(config),
+    ).map((unused) => unused.name),
+    ...(XHR_IMPORT.test(config) && /^ {2}loader: XhrLoader,$/m.test(config) ? [] : ['XhrLoader']),
+  ];
   if (missing.length > 0) {
     throw new Error(
-      `hls.js's config.ts no longer imports these controllers: ${missing.join(', ')}`,
+      `hls.js's config.ts no longer imports or defaults to these: ${missing.join(', ')}`,
     );
   }
   const declarations = await readFile(join(hlsSources, 'define-plugin.d.ts'), 'utf8');
@@ -102,10 +126,19 @@ function hlsWithoutOptionalControllers(): Plugin {
     config: checkHlsSources,
     transform(code, id) {
       if (id !== `${hlsSources}/config.ts`) return;
-      return OPTIONAL_CONTROLLERS.reduce(
+      const withoutOptional = OPTIONAL_CONTROLLERS.reduce(
         (left, name) => left.replace(controllerImport(name), ''),
         code,
       );
+      const withoutUnused = UNUSED_DEFAULTS.reduce(
+        (left, unused) =>
+          left
+            .replace(defaultImport(unused.source, unused.name), '')
+            .replace(defaultEntry(unused.default, unused.name), `  ${unused.default}: undefined,`),
+        withoutOptional,
+      );
+      // The default loader, and the check that a loader is one of hls.js's own.
+      return withoutUnused.replace(XHR_IMPORT, '').replaceAll(/\bXhrLoader\b/g, 'FetchLoader');
     },
   };
 }
@@ -130,14 +163,18 @@ function hlsTrackSourceInPolicy(): Plugin {
   };
 }
 
-// One chunk for all of hls.js that every stream runs; the renditions' controllers stay apart.
+// One chunk for all of hls.js that every stream runs at open; the renditions' controllers stay
+// apart, and so do the captions' parsers, which come after the first picture.
 const RENDITIONS_ONLY =
   /\/(audio-stream|audio-track|subtitle-stream|subtitle-track)-controller\.ts$|\/hls-renditions\.ts$/;
+const CAPTIONS_ONLY =
+  /\/(controller\/timeline-controller|utils\/(cea-608-parser|output-filter|webvtt-parser|vttparser|imsc1-ttml-parser))\.ts$|\/hls-captions\.ts$/;
 const inHlsCore = (id: string) =>
   (id.startsWith(`${hlsSources}/`) ||
     id.endsWith('/src/player/hls/hls-core.ts') ||
     id === emptyTrack) &&
-  !RENDITIONS_ONLY.test(id);
+  !RENDITIONS_ONLY.test(id) &&
+  !CAPTIONS_ONLY.test(id);
 
 /**
  * The loading view is in the page's HTML, drawn by SVG alone, and the style sheet comes after it:
@@ -223,8 +260,20 @@ function fastEngine(): Plugin {
     name: 'fast-engine',
     apply: 'build',
     generateBundle(_options, bundle) {
+      const entries = Object.values(bundle).filter(
+        (output) => output.type === 'chunk' && output.isEntry,
+      );
+      const first = new Set([...ENGINE, ...entries.map((entry) => entry.name)]);
       for (const output of Object.values(bundle)) {
-        if (isEngine(output)) output.code = `${COMPILE_EAGERLY}\n${output.code}`;
+        if (!isEngine(output)) continue;
+        output.code = `${COMPILE_EAGERLY}\n${output.code}`;
+        // A module that the engine shares with what comes later would bring that chunk along.
+        const later = output.imports
+          .map((file) => bundle[file])
+          .filter((chunk) => chunk?.type === 'chunk' && !first.has(chunk.name));
+        if (later.length > 0) {
+          throw new Error(`${output.name} needs ${later.map((c) => c.fileName).join(', ')}`);
+        }
       }
     },
     transformIndexHtml: {

@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
 import type { Engine, PlaybackEvents, Trouble } from '../engine';
+import { pictureShown } from '../picture-shown';
 import { LastFrame } from '../video-picture';
 import { hlsConfig } from './hls-config';
 import type { HlsParts } from './hls-parts';
@@ -202,6 +203,8 @@ export class HlsEngine implements Engine {
     if (this.started) return;
     this.started = true;
     this.parts.events.ready();
+    const { build, video } = this.parts;
+    pictureShown(video).then(() => build.captionsMayCome());
   };
 }
 

@@ -15,6 +15,8 @@ export interface HlsBuild {
   FetchLoader: typeof FetchLoader;
   PlaylistParser: PlaylistParserClass;
   captions: Partial<HlsConfig>;
+  /** Lets the captions' code come, which no instance has before a picture shows. */
+  captionsMayCome(): void;
 }
 
 /** What an engine is made of, shared by all its instances. */
