@@ -69,20 +69,23 @@ const OPTIONAL_CONTROLLERS = [
 const controllerImport = (name: string) =>
   new RegExp(`^import [^;]* from '\\./controller/${name}-controller';\n`, 'm');
 
-// Defaults that the app never uses, with no flag to switch them off: the frame-drop cap
-// (`capLevelOnFPSDrop` is off), the ID3 and date-range metadata track (nothing reads it) and the
+// Defaults that no stream needs before its first picture, with no flag to switch them off: the
+// frame-drop cap (`capLevelOnFPSDrop` is off), the ID3 and date-range metadata track (nothing reads
+// it), the captions' cue handler (which comes with the captions, hls-captions.ts) and the
 // XMLHttpRequest loader (every load goes through the fetch loader). Each goes with its import.
-const UNUSED_DEFAULTS = [
+const DEFAULTS_LEFT_OUT = [
   { source: './controller/fps-controller', name: 'FPSController', default: 'fpsController' },
   {
     source: './controller/id3-track-controller',
     name: 'ID3TrackController',
     default: 'id3TrackController',
   },
+  { source: './utils/cues', name: 'Cues', default: 'cueHandler' },
 ];
 const defaultImport = (source: string, name: string) =>
   new RegExp(`^import ${name} from '${source.replaceAll('.', '\\.')}';\n`, 'm');
-const defaultEntry = (key: string, name: string) => new RegExp(`^  ${key}: ${name},$`, 'm');
+const defaultEntry = (key: string, name: string) =>
+  new RegExp(`^( +)${key}: ${name},(?: //.*)?$`, 'm');
 const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
 
 /**
@@ -95,7 +98,7 @@ async function checkHlsSources(): Promise<void> {
   const config = await readFile(join(hlsSources, 'config.ts'), 'utf8');
   const missing = [
     ...OPTIONAL_CONTROLLERS.filter((name) => !controllerImport(name).test(config)),
-    ...UNUSED_DEFAULTS.filter(
+    ...DEFAULTS_LEFT_OUT.filter(
       (unused) =>
         !defaultImport(unused.source, unused.name).test(config) ||
         !defaultEntry(unused.default, unused.name).test(config),
@@ -130,11 +133,11 @@ function hlsWithoutOptionalControllers(): Plugin {
         (left, name) => left.replace(controllerImport(name), ''),
         code,
       );
-      const withoutUnused = UNUSED_DEFAULTS.reduce(
+      const withoutUnused = DEFAULTS_LEFT_OUT.reduce(
         (left, unused) =>
           left
             .replace(defaultImport(unused.source, unused.name), '')
-            .replace(defaultEntry(unused.default, unused.name), `  ${unused.default}: undefined,`),
+            .replace(defaultEntry(unused.default, unused.name), `$1${unused.default}: undefined,`),
         withoutOptional,
       );
       // The default loader, and the check that a loader is one of hls.js's own.
@@ -168,7 +171,7 @@ function hlsTrackSourceInPolicy(): Plugin {
 const RENDITIONS_ONLY =
   /\/(audio-stream|audio-track|subtitle-stream|subtitle-track)-controller\.ts$|\/hls-renditions\.ts$/;
 const CAPTIONS_ONLY =
-  /\/(controller\/timeline-controller|utils\/(cea-608-parser|output-filter|webvtt-parser|vttparser|imsc1-ttml-parser))\.ts$|\/hls-captions\.ts$/;
+  /\/(controller\/timeline-controller|utils\/(cea-608-parser|cues|output-filter|webvtt-parser|vttcue|vttparser|imsc1-ttml-parser))\.ts$|\/hls-captions\.ts$/;
 const inHlsCore = (id: string) =>
   (id.startsWith(`${hlsSources}/`) ||
     id.endsWith('/src/player/hls/hls-core.ts') ||
@@ -263,6 +266,13 @@ function fastEngine(): Plugin {
       const entries = Object.values(bundle).filter(
         (output) => output.type === 'chunk' && output.isEntry,
       );
+      // The page's script runs only once every chunk it imports is in: never the engine's.
+      for (const entry of entries) {
+        const engine = entry.type === 'chunk' ? entry.imports.map((file) => bundle[file]) : [];
+        if (engine.some((chunk) => chunk && isEngine(chunk))) {
+          throw new Error(`${entry.fileName} waits for the engine's chunks`);
+        }
+      }
       const first = new Set([...ENGINE, ...entries.map((entry) => entry.name)]);
       for (const output of Object.values(bundle)) {
         if (!isEngine(output)) continue;
@@ -340,6 +350,9 @@ export default defineConfig(() => {
     resolve: { alias: [{ find: /^hls\.js\/src\//, replacement: `${hlsSources}/` }] },
     build: {
       target: 'es2022',
+      // The page's head preloads the engine itself; what comes later has nothing to preload, so
+      // neither the polyfill nor Vite's preloading wrapper of each import() is sent.
+      modulePreload: false,
       rolldownOptions: {
         // hls.js's modules only declare things (its own build treats them so): what the flags
         // switched off goes, whole classes with their static fields included.

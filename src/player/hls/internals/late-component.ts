@@ -3,7 +3,7 @@ import type Hls from 'hls.js';
 // Uses hls.js beyond its documented API, as every file in this folder does: see README.md.
 
 type Component = { destroy(): void };
-type ComponentClass = new (hls: Hls) => Component;
+export type ComponentClass = new (hls: Hls) => Component;
 type Listener = (event: string, data: unknown) => void;
 
 /**
