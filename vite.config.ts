@@ -69,23 +69,44 @@ const OPTIONAL_CONTROLLERS = [
 const controllerImport = (name: string) =>
   new RegExp(`^import [^;]* from '\\./controller/${name}-controller';\n`, 'm');
 
-// Defaults that no stream needs before its first picture, with no flag to switch them off: the
-// frame-drop cap (`capLevelOnFPSDrop` is off), the ID3 and date-range metadata track (nothing reads
-// it), the captions' cue handler (which comes with the captions, hls-captions.ts) and the
-// XMLHttpRequest loader (every load goes through the fetch loader). Each goes with its import.
+// Defaults that no stream needs before its first picture: the frame-drop cap (`capLevelOnFPSDrop`
+// is off), the ID3 and date-range metadata track (nothing reads it), the captions' cue handler
+// (which comes with the captions, hls-captions.ts), content steering (hls-steering.ts, only for a
+// master that lists a rendition on more than one path) and the XMLHttpRequest loader (every load
+// goes through the fetch loader). Each goes with its import.
+const defaultEntry = (key: string, value: string) =>
+  new RegExp(`^( +)${key}: ${value},(?: //.*)?$`, 'm');
 const DEFAULTS_LEFT_OUT = [
-  { source: './controller/fps-controller', name: 'FPSController', default: 'fpsController' },
+  {
+    source: './controller/fps-controller',
+    name: 'FPSController',
+    key: 'fpsController',
+    entry: defaultEntry('fpsController', 'FPSController'),
+  },
   {
     source: './controller/id3-track-controller',
     name: 'ID3TrackController',
-    default: 'id3TrackController',
+    key: 'id3TrackController',
+    entry: defaultEntry('id3TrackController', 'ID3TrackController'),
   },
-  { source: './utils/cues', name: 'Cues', default: 'cueHandler' },
+  {
+    source: './utils/cues',
+    name: 'Cues',
+    key: 'cueHandler',
+    entry: defaultEntry('cueHandler', 'Cues'),
+  },
+  {
+    source: './controller/content-steering-controller',
+    name: 'ContentSteeringController',
+    key: 'contentSteeringController',
+    entry: defaultEntry(
+      'contentSteeringController',
+      '__USE_CONTENT_STEERING__\\s*\\?\\s*ContentSteeringController\\s*:\\s*undefined',
+    ),
+  },
 ];
 const defaultImport = (source: string, name: string) =>
   new RegExp(`^import ${name} from '${source.replaceAll('.', '\\.')}';\n`, 'm');
-const defaultEntry = (key: string, name: string) =>
-  new RegExp(`^( +)${key}: ${name},(?: //.*)?$`, 'm');
 const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
 
 /**
@@ -100,8 +121,7 @@ async function checkHlsSources(): Promise<void> {
     ...OPTIONAL_CONTROLLERS.filter((name) => !controllerImport(name).test(config)),
     ...DEFAULTS_LEFT_OUT.filter(
       (unused) =>
-        !defaultImport(unused.source, unused.name).test(config) ||
-        !defaultEntry(unused.default, unused.name).test(config),
+        !defaultImport(unused.source, unused.name).test(config) || !unused.entry.test(config),
     ).map((unused) => unused.name),
     ...(XHR_IMPORT.test(config) && /^ {2}loader: XhrLoader,$/m.test(config) ? [] : ['XhrLoader']),
   ];
@@ -137,7 +157,7 @@ function hlsWithoutOptionalControllers(): Plugin {
         (left, unused) =>
           left
             .replace(defaultImport(unused.source, unused.name), '')
-            .replace(defaultEntry(unused.default, unused.name), `$1${unused.default}: undefined,`),
+            .replace(unused.entry, `$1${unused.key}: undefined,`),
         withoutOptional,
       );
       // The default loader, and the check that a loader is one of hls.js's own.
@@ -166,10 +186,10 @@ function hlsTrackSourceInPolicy(): Plugin {
   };
 }
 
-// One chunk for all of hls.js that every stream runs at open; the renditions' controllers stay
-// apart, and so do the captions' parsers, which come after the first picture.
+// One chunk for all of hls.js that every stream runs at open; the renditions' controllers and
+// content steering stay apart, and so do the captions' parsers, which come after the first picture.
 const RENDITIONS_ONLY =
-  /\/(audio-stream|audio-track|subtitle-stream|subtitle-track)-controller\.ts$|\/hls-renditions\.ts$/;
+  /\/(audio-stream|audio-track|subtitle-stream|subtitle-track|content-steering)-controller\.ts$|\/hls-(renditions|steering)\.ts$/;
 const CAPTIONS_ONLY =
   /\/(controller\/timeline-controller|utils\/(cea-608-parser|cues|output-filter|webvtt-parser|vttcue|vttparser|imsc1-ttml-parser))\.ts$|\/hls-captions\.ts$/;
 const inHlsCore = (id: string) =>
