@@ -1,14 +1,14 @@
-import { announcePlayback, endPlaybackAnnouncement } from '../device/media-session';
 import { CacheBypass } from './cache-bypass';
 import { debugTrace } from './debug-trace';
 import type { Engine } from './engine';
 import type { OpenEngine } from './open-engine';
+import { pictureShown } from './picture-shown';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { type VariantMemory, variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './request-budget';
-import { BufferingWatch } from './screen/buffering';
-import { VideoControls } from './screen/video-controls';
+import type { BufferingWatch } from './screen/buffering';
+import type { VideoControls } from './screen/video-controls';
 import { videoPicture } from './video-picture';
 
 /** Plays one live HLS stream into its own video element. */
@@ -79,6 +79,13 @@ export function createStreamPlayer(address: string): StreamPlayer {
  * counts): playlists alone, or a segment that never completes, bring the first picture no closer.
  */
 const OPEN_STALL_MS = 10_000;
+
+/** The screen's parts whose code comes once the picture shows (once-shown.ts). */
+interface Shown {
+  code: typeof import('./once-shown');
+  controls: VideoControls;
+  buffering: BufferingWatch;
+}
 
 interface Attempt {
   resolve(): void;
@@ -164,10 +171,11 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       window.removeEventListener('online', this.onOnline);
       this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
       this.video.removeEventListener('volumechange', this.onVolumeChange);
-      this.buffering.destroy();
+      this.waitingForShown.clear();
+      this.shown?.buffering.destroy();
+      this.shown?.code.endPlaybackAnnouncement();
       this.stopUnmuteListeners();
       this.stopRetrying();
-      endPlaybackAnnouncement();
       // The small window may already be closing: nothing is left to do if that fails.
       if (document.pictureInPictureElement === this.video) {
         document.exitPictureInPicture().catch(() => {});
@@ -185,20 +193,65 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     return this;
   }
 
-  // The element's controls, for the screen's methods below.
-  private readonly videoControls = new VideoControls(this.video, this.trace);
-  private readonly buffering = new BufferingWatch(
-    this.video,
-    () =>
-      this.intent === 'watching' &&
-      this.attempt?.ready === true &&
-      document.visibilityState === 'visible',
-  );
+  // The element's controls and the sign over a stuck picture, for the screen's methods below: their
+  // code comes once a picture shows. Until then the screen offers no control, signs nothing and
+  // has no captions to show; what the view asked of it before is done as it arrives.
+  private shown: Shown | undefined;
+  private shownCode: Promise<void> | undefined;
+  private readonly waitingForShown = new Set<(shown: Shown) => void>();
+
+  private whenShown(use: (shown: Shown, late: boolean) => () => void): () => void {
+    if (this.shown) return use(this.shown, false);
+    let stop = () => {};
+    const arrived = (shown: Shown) => {
+      stop = use(shown, true);
+    };
+    this.waitingForShown.add(arrived);
+    return () => {
+      this.waitingForShown.delete(arrived);
+      stop();
+    };
+  }
+
+  private loadShown(): void {
+    this.shownCode ??= import('./once-shown').then(
+      (code) => {
+        if (this.disposed) return;
+        const shown: Shown = {
+          code,
+          controls: new code.VideoControls(this.video, this.trace),
+          buffering: new code.BufferingWatch(
+            this.video,
+            () =>
+              this.intent === 'watching' &&
+              this.attempt?.ready === true &&
+              document.visibilityState === 'visible',
+          ),
+        };
+        this.shown = shown;
+        for (const arrived of this.waitingForShown) arrived(shown);
+        this.waitingForShown.clear();
+        if (this.attempt?.ready) this.announce(shown);
+      },
+      // The code may fail to arrive over a bad network: the next picture asks for it again.
+      () => {
+        this.shownCode = undefined;
+      },
+    );
+  }
+
+  // The phone's notification and lock screen, from the first frame of each open on.
+  private announce({ code }: Shown): void {
+    code.announcePlayback({
+      play: () => this.play(),
+      pause: () => this.pauseForViewer(),
+    });
+  }
 
   showIn(surface: HTMLElement): () => void {
     this.video.classList.remove(PARKED);
     surface.append(this.video);
-    const stopCaptions = this.videoControls.followCaptions();
+    const stopCaptions = this.whenShown(({ controls }) => controls.followCaptions());
     return () => {
       stopCaptions();
       if (!this.disposed) this.park();
@@ -214,7 +267,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   }
 
   onBufferingChange(listener: (buffering: boolean) => void): () => void {
-    return this.buffering.onChange(listener);
+    return this.whenShown(({ buffering }) => buffering.onChange(listener));
   }
 
   onAutoMutedChange(listener: (muted: boolean) => void): () => void {
@@ -239,23 +292,34 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   };
 
   get controls(): ScreenControls {
-    return this.videoControls.state();
+    return (
+      this.shown?.controls.state() ?? {
+        muted: this.video.muted,
+        captions: undefined,
+        pictureInPicture: undefined,
+        fullScreen: undefined,
+      }
+    );
   }
 
   onChange(listener: () => void): () => void {
-    return this.videoControls.onChange(listener);
+    return this.whenShown(({ controls }, late) => {
+      // The controls that came are news to a view that read them before.
+      if (late) listener();
+      return controls.onChange(listener);
+    });
   }
 
   onCaptionLines(listener: (lines: string[]) => void): () => void {
-    return this.videoControls.onCaptionLines(listener);
+    return this.whenShown(({ controls }) => controls.onCaptionLines(listener));
   }
 
-  readonly setCaptions = (on: boolean): void => this.videoControls.setCaptions(on);
+  readonly setCaptions = (on: boolean): void => this.shown?.controls.setCaptions(on);
 
-  readonly togglePictureInPicture = (): void => this.videoControls.togglePictureInPicture();
+  readonly togglePictureInPicture = (): void => this.shown?.controls.togglePictureInPicture();
 
   readonly toggleFullScreen = (element: HTMLElement): void =>
-    this.videoControls.toggleFullScreen(element);
+    this.shown?.controls.toggleFullScreen(element);
 
   // Every attempt fetches the stream's first answers while the engine starts: the first one while
   // the engine's code is on its way, a retry so that its first segment streams in as the first
@@ -285,10 +349,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
             hidden: document.visibilityState !== 'visible',
           });
           attempt.resolve();
-          announcePlayback({
-            play: () => this.play(),
-            pause: () => this.pauseForViewer(),
-          });
+          if (this.shown) this.announce(this.shown);
+          else pictureShown(this.video).then(() => this.loadShown());
           this.ensurePlaying();
         },
         measured: (rate) => this.memory.keepRate(rate),
@@ -422,7 +484,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       return;
     }
     // In the small window the viewer asked to keep watching: the background changes nothing.
-    this.buffering.check();
+    this.shown?.buffering.check();
     if (hidden && document.pictureInPictureElement === this.video) return;
     // Paused, whoever paused it, the viewer's intent holds for the return: some browsers pause a
     // muted video themselves before the page hears that it is hidden.
