@@ -69,6 +69,46 @@ const OPTIONAL_CONTROLLERS = [
 const controllerImport = (name: string) =>
   new RegExp(`^import [^;]* from '\\./controller/${name}-controller';\n`, 'm');
 
+// Defaults that no stream needs before its first picture: the frame-drop cap (`capLevelOnFPSDrop`
+// is off), the ID3 and date-range metadata track (nothing reads it), the captions' cue handler
+// (which comes with the captions, hls-captions.ts), content steering (hls-steering.ts, only for a
+// master that lists a rendition on more than one path) and the XMLHttpRequest loader (every load
+// goes through the fetch loader). Each goes with its import.
+const defaultEntry = (key: string, value: string) =>
+  new RegExp(`^( +)${key}: ${value},(?: //.*)?$`, 'm');
+const DEFAULTS_LEFT_OUT = [
+  {
+    source: './controller/fps-controller',
+    name: 'FPSController',
+    key: 'fpsController',
+    entry: defaultEntry('fpsController', 'FPSController'),
+  },
+  {
+    source: './controller/id3-track-controller',
+    name: 'ID3TrackController',
+    key: 'id3TrackController',
+    entry: defaultEntry('id3TrackController', 'ID3TrackController'),
+  },
+  {
+    source: './utils/cues',
+    name: 'Cues',
+    key: 'cueHandler',
+    entry: defaultEntry('cueHandler', 'Cues'),
+  },
+  {
+    source: './controller/content-steering-controller',
+    name: 'ContentSteeringController',
+    key: 'contentSteeringController',
+    entry: defaultEntry(
+      'contentSteeringController',
+      '__USE_CONTENT_STEERING__\\s*\\?\\s*ContentSteeringController\\s*:\\s*undefined',
+    ),
+  },
+];
+const defaultImport = (source: string, name: string) =>
+  new RegExp(`^import ${name} from '${source.replaceAll('.', '\\.')}';\n`, 'm');
+const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
+
 /**
  * What an update of hls.js could change under the build, checked before it starts (an error
  * during the build would be hidden behind the service worker's, which finds nothing to keep):
@@ -77,10 +117,17 @@ const controllerImport = (name: string) =>
  */
 async function checkHlsSources(): Promise<void> {
   const config = await readFile(join(hlsSources, 'config.ts'), 'utf8');
-  const missing = OPTIONAL_CONTROLLERS.filter((name) => !controllerImport(name).test(config));
+  const missing = [
+    ...OPTIONAL_CONTROLLERS.filter((name) => !controllerImport(name).test(config)),
+    ...DEFAULTS_LEFT_OUT.filter(
+      (unused) =>
+        !defaultImport(unused.source, unused.name).test(config) || !unused.entry.test(config),
+    ).map((unused) => unused.name),
+    ...(XHR_IMPORT.test(config) && /^ {2}loader: XhrLoader,$/m.test(config) ? [] : ['XhrLoader']),
+  ];
   if (missing.length > 0) {
     throw new Error(
-      `hls.js's config.ts no longer imports these controllers: ${missing.join(', ')}`,
+      `hls.js's config.ts no longer imports or defaults to these: ${missing.join(', ')}`,
     );
   }
   const declarations = await readFile(join(hlsSources, 'define-plugin.d.ts'), 'utf8');
@@ -102,10 +149,19 @@ function hlsWithoutOptionalControllers(): Plugin {
     config: checkHlsSources,
     transform(code, id) {
       if (id !== `${hlsSources}/config.ts`) return;
-      return OPTIONAL_CONTROLLERS.reduce(
+      const withoutOptional = OPTIONAL_CONTROLLERS.reduce(
         (left, name) => left.replace(controllerImport(name), ''),
         code,
       );
+      const withoutUnused = DEFAULTS_LEFT_OUT.reduce(
+        (left, unused) =>
+          left
+            .replace(defaultImport(unused.source, unused.name), '')
+            .replace(unused.entry, `$1${unused.key}: undefined,`),
+        withoutOptional,
+      );
+      // The default loader, and the check that a loader is one of hls.js's own.
+      return withoutUnused.replace(XHR_IMPORT, '').replaceAll(/\bXhrLoader\b/g, 'FetchLoader');
     },
   };
 }
@@ -130,14 +186,18 @@ function hlsTrackSourceInPolicy(): Plugin {
   };
 }
 
-// One chunk for all of hls.js that every stream runs; the renditions' controllers stay apart.
+// One chunk for all of hls.js that every stream runs at open; the renditions' controllers and
+// content steering stay apart, and so do the captions' parsers, which come after the first picture.
 const RENDITIONS_ONLY =
-  /\/(audio-stream|audio-track|subtitle-stream|subtitle-track)-controller\.ts$|\/hls-renditions\.ts$/;
+  /\/(audio-stream|audio-track|subtitle-stream|subtitle-track|content-steering)-controller\.ts$|\/hls-(renditions|steering)\.ts$/;
+const CAPTIONS_ONLY =
+  /\/(controller\/timeline-controller|utils\/(cea-608-parser|cues|output-filter|webvtt-parser|vttcue|vttparser|imsc1-ttml-parser))\.ts$|\/hls-captions\.ts$/;
 const inHlsCore = (id: string) =>
   (id.startsWith(`${hlsSources}/`) ||
     id.endsWith('/src/player/hls/hls-core.ts') ||
     id === emptyTrack) &&
-  !RENDITIONS_ONLY.test(id);
+  !RENDITIONS_ONLY.test(id) &&
+  !CAPTIONS_ONLY.test(id);
 
 /**
  * The loading view is in the page's HTML, drawn by SVG alone, and the style sheet comes after it:
@@ -216,16 +276,34 @@ const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
 
 /**
  * The engine's code starts downloading with the page itself, not once the app's script has run and
- * asked for it: on a phone's network that is a round trip sooner to the first picture. (Not the
- * master playlist: a preload that hangs can't be cancelled, and every retry would queue behind it.)
+ * asked for it: on a phone's network that is a round trip sooner to the first picture.
  */
 function fastEngine(): Plugin {
   return {
     name: 'fast-engine',
     apply: 'build',
     generateBundle(_options, bundle) {
+      const entries = Object.values(bundle).filter(
+        (output) => output.type === 'chunk' && output.isEntry,
+      );
+      // The page's script runs only once every chunk it imports is in: never the engine's.
+      for (const entry of entries) {
+        const engine = entry.type === 'chunk' ? entry.imports.map((file) => bundle[file]) : [];
+        if (engine.some((chunk) => chunk && isEngine(chunk))) {
+          throw new Error(`${entry.fileName} waits for the engine's chunks`);
+        }
+      }
+      const first = new Set([...ENGINE, ...entries.map((entry) => entry.name)]);
       for (const output of Object.values(bundle)) {
-        if (isEngine(output)) output.code = `${COMPILE_EAGERLY}\n${output.code}`;
+        if (!isEngine(output)) continue;
+        output.code = `${COMPILE_EAGERLY}\n${output.code}`;
+        // A module that the engine shares with what comes later would bring that chunk along.
+        const later = output.imports
+          .map((file) => bundle[file])
+          .filter((chunk) => chunk?.type === 'chunk' && !first.has(chunk.name));
+        if (later.length > 0) {
+          throw new Error(`${output.name} needs ${later.map((c) => c.fileName).join(', ')}`);
+        }
       }
     },
     transformIndexHtml: {
@@ -239,6 +317,29 @@ function fastEngine(): Plugin {
           injectTo: 'head' as const,
         }));
       },
+    },
+  };
+}
+
+/**
+ * The master playlist is asked for by the page itself, as its head is read: on a phone's network
+ * it has arrived before the app's script, instead of a round trip after it. The prefetch's fetch
+ * takes this answer (same address, mode and credentials). A preload that hangs can't be cancelled,
+ * but it holds up nothing: an open that failed asks for its playlists past the browser's cache.
+ */
+function masterFromThePage(address: string): Plugin {
+  return {
+    name: 'master-from-the-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'fetch', href: address, crossorigin: '' },
+          injectTo: 'head' as const,
+        },
+      ],
     },
   };
 }
@@ -269,6 +370,9 @@ export default defineConfig(() => {
     resolve: { alias: [{ find: /^hls\.js\/src\//, replacement: `${hlsSources}/` }] },
     build: {
       target: 'es2022',
+      // The page's head preloads the engine itself; what comes later has nothing to preload, so
+      // neither the polyfill nor Vite's preloading wrapper of each import() is sent.
+      modulePreload: false,
       rolldownOptions: {
         // hls.js's modules only declare things (its own build treats them so): what the flags
         // switched off goes, whole classes with their static fields included.
@@ -287,6 +391,7 @@ export default defineConfig(() => {
       loadingViewInFirstPaint(),
       hostingFiles(host),
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
+      masterFromThePage(streamAddress(host)),
       fastEngine(),
       // The service worker (src/sw.ts) with the list of the app's own files that it keeps.
       VitePWA({

@@ -1,14 +1,15 @@
-import { announcePlayback, endPlaybackAnnouncement } from '../device/media-session';
 import { CacheBypass } from './cache-bypass';
 import { debugTrace } from './debug-trace';
 import type { Engine } from './engine';
+import { holdingPlayback } from './held-playback';
 import type { OpenEngine } from './open-engine';
+import { pictureShown } from './picture-shown';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { type VariantMemory, variantMemory } from './prefetch/variant-memory';
-import { Recovery } from './recovery/recovery';
+import type { Recovery } from './recovery/recovery';
 import { RequestBudget } from './request-budget';
-import { BufferingWatch } from './screen/buffering';
-import { VideoControls } from './screen/video-controls';
+import type { BufferingWatch } from './screen/buffering';
+import type { VideoControls } from './screen/video-controls';
 import { videoPicture } from './video-picture';
 
 /** Plays one live HLS stream into its own video element. */
@@ -80,12 +81,23 @@ export function createStreamPlayer(address: string): StreamPlayer {
  */
 const OPEN_STALL_MS = 10_000;
 
+/** The screen's parts whose code comes once the picture shows (once-shown.ts). */
+interface Shown {
+  code: typeof import('./once-shown');
+  controls: VideoControls;
+  buffering: BufferingWatch;
+}
+
 interface Attempt {
   resolve(): void;
   reject(error: unknown): void;
   engine: Engine | null;
-  /** Keeps playback going from the first frame on. */
+  /** Keeps playback going from the first frame on, once its code is in. */
   recovery: Recovery | null;
+  /** Whether the browser refuses to play the picture the viewer is watching. */
+  playRefused: boolean;
+  /** Drops the wait for recovery's code. */
+  stopWaiting(): void;
   prefetch: StreamPrefetch | undefined;
   ready: boolean;
 }
@@ -124,6 +136,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
         reject,
         engine: null,
         recovery: null,
+        playRefused: false,
+        stopWaiting: () => {},
         prefetch,
         ready: false,
       };
@@ -164,10 +178,11 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       window.removeEventListener('online', this.onOnline);
       this.video.removeEventListener('leavepictureinpicture', this.onLeavePictureInPicture);
       this.video.removeEventListener('volumechange', this.onVolumeChange);
-      this.buffering.destroy();
+      this.waitingForShown.clear();
+      this.shown?.buffering.destroy();
+      this.shown?.code.endPlaybackAnnouncement();
       this.stopUnmuteListeners();
       this.stopRetrying();
-      endPlaybackAnnouncement();
       // The small window may already be closing: nothing is left to do if that fails.
       if (document.pictureInPictureElement === this.video) {
         document.exitPictureInPicture().catch(() => {});
@@ -185,20 +200,65 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     return this;
   }
 
-  // The element's controls, for the screen's methods below.
-  private readonly videoControls = new VideoControls(this.video, this.trace);
-  private readonly buffering = new BufferingWatch(
-    this.video,
-    () =>
-      this.intent === 'watching' &&
-      this.attempt?.ready === true &&
-      document.visibilityState === 'visible',
-  );
+  // The element's controls and the sign over a stuck picture, for the screen's methods below: their
+  // code comes once a picture shows. Until then the screen offers no control, signs nothing and
+  // has no captions to show; what the view asked of it before is done as it arrives.
+  private shown: Shown | undefined;
+  private shownCode: Promise<void> | undefined;
+  private readonly waitingForShown = new Set<(shown: Shown) => void>();
+
+  private whenShown(use: (shown: Shown, late: boolean) => () => void): () => void {
+    if (this.shown) return use(this.shown, false);
+    let stop = () => {};
+    const arrived = (shown: Shown) => {
+      stop = use(shown, true);
+    };
+    this.waitingForShown.add(arrived);
+    return () => {
+      this.waitingForShown.delete(arrived);
+      stop();
+    };
+  }
+
+  private loadShown(): void {
+    this.shownCode ??= import('./once-shown').then(
+      (code) => {
+        if (this.disposed) return;
+        const shown: Shown = {
+          code,
+          controls: new code.VideoControls(this.video, this.trace),
+          buffering: new code.BufferingWatch(
+            this.video,
+            () =>
+              this.intent === 'watching' &&
+              this.attempt?.ready === true &&
+              document.visibilityState === 'visible',
+          ),
+        };
+        this.shown = shown;
+        for (const arrived of this.waitingForShown) arrived(shown);
+        this.waitingForShown.clear();
+        if (this.attempt?.ready) this.announce(shown);
+      },
+      // The code may fail to arrive over a bad network: the next picture asks for it again.
+      () => {
+        this.shownCode = undefined;
+      },
+    );
+  }
+
+  // The phone's notification and lock screen, from the first frame of each open on.
+  private announce({ code }: Shown): void {
+    code.announcePlayback({
+      play: () => this.play(),
+      pause: () => this.pauseForViewer(),
+    });
+  }
 
   showIn(surface: HTMLElement): () => void {
     this.video.classList.remove(PARKED);
     surface.append(this.video);
-    const stopCaptions = this.videoControls.followCaptions();
+    const stopCaptions = this.whenShown(({ controls }) => controls.followCaptions());
     return () => {
       stopCaptions();
       if (!this.disposed) this.park();
@@ -214,7 +274,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   }
 
   onBufferingChange(listener: (buffering: boolean) => void): () => void {
-    return this.buffering.onChange(listener);
+    return this.whenShown(({ buffering }) => buffering.onChange(listener));
   }
 
   onAutoMutedChange(listener: (muted: boolean) => void): () => void {
@@ -239,23 +299,34 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   };
 
   get controls(): ScreenControls {
-    return this.videoControls.state();
+    return (
+      this.shown?.controls.state() ?? {
+        muted: this.video.muted,
+        captions: undefined,
+        pictureInPicture: undefined,
+        fullScreen: undefined,
+      }
+    );
   }
 
   onChange(listener: () => void): () => void {
-    return this.videoControls.onChange(listener);
+    return this.whenShown(({ controls }, late) => {
+      // The controls that came are news to a view that read them before.
+      if (late) listener();
+      return controls.onChange(listener);
+    });
   }
 
   onCaptionLines(listener: (lines: string[]) => void): () => void {
-    return this.videoControls.onCaptionLines(listener);
+    return this.whenShown(({ controls }) => controls.onCaptionLines(listener));
   }
 
-  readonly setCaptions = (on: boolean): void => this.videoControls.setCaptions(on);
+  readonly setCaptions = (on: boolean): void => this.shown?.controls.setCaptions(on);
 
-  readonly togglePictureInPicture = (): void => this.videoControls.togglePictureInPicture();
+  readonly togglePictureInPicture = (): void => this.shown?.controls.togglePictureInPicture();
 
   readonly toggleFullScreen = (element: HTMLElement): void =>
-    this.videoControls.toggleFullScreen(element);
+    this.shown?.controls.toggleFullScreen(element);
 
   // Every attempt fetches the stream's first answers while the engine starts: the first one while
   // the engine's code is on its way, a retry so that its first segment streams in as the first
@@ -280,15 +351,19 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
           attempt.ready = true;
           this.bypass.healthy();
           clearTimeout(this.openTimer);
-          attempt.recovery = new Recovery(attempt.engine, videoPicture(this.video), {
-            trace: this.trace,
-            hidden: document.visibilityState !== 'visible',
+          // What the engine tells until recovery's code is in reaches recovery then.
+          const engine = holdingPlayback(attempt.engine);
+          attempt.stopWaiting = this.whenShown(({ code }) => {
+            attempt.recovery = new code.Recovery(engine, videoPicture(this.video), {
+              trace: this.trace,
+              hidden: document.visibilityState !== 'visible',
+            });
+            attempt.recovery.setPlayRefused(attempt.playRefused);
+            return () => {};
           });
           attempt.resolve();
-          announcePlayback({
-            play: () => this.play(),
-            pause: () => this.pauseForViewer(),
-          });
+          if (this.shown) this.announce(this.shown);
+          else pictureShown(this.video).then(() => this.loadShown());
           this.ensurePlaying();
         },
         measured: (rate) => this.memory.keepRate(rate),
@@ -316,6 +391,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     this.attempt = null;
     clearTimeout(this.openTimer);
     attempt.prefetch?.cancel();
+    attempt.stopWaiting();
     attempt.recovery?.destroy();
     attempt.engine?.destroy();
     if (!attempt.ready) attempt.reject(error);
@@ -341,7 +417,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     this.video.play().then(
       () => {
         this.stopRetrying();
-        attempt.recovery?.setPlayRefused(false);
+        this.setPlayRefused(attempt, false);
       },
       (error: unknown) => {
         // A play cut short by the viewer's pause or the page going out of sight is no refusal.
@@ -349,6 +425,11 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
         if (attempt === this.attempt && still) this.playRefused(error);
       },
     );
+  }
+
+  private setPlayRefused(attempt: Attempt, refused: boolean): void {
+    attempt.playRefused = refused;
+    attempt.recovery?.setPlayRefused(refused);
   }
 
   private playRefused(error: unknown): void {
@@ -362,7 +443,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       return;
     }
     // Until it plays, recovery must not take the paused picture for one at rest.
-    this.attempt?.recovery?.setPlayRefused(true);
+    if (this.attempt) this.setPlayRefused(this.attempt, true);
     if (name === 'AbortError') {
       // Cut short by a new source on the element: that one plays once it has a picture.
       this.trace('play cut short by a new source: trying again at its first frame');
@@ -387,7 +468,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   private pauseForViewer(): void {
     this.intent = 'paused';
     this.stopRetrying();
-    this.attempt?.recovery?.setPlayRefused(false);
+    if (this.attempt) this.setPlayRefused(this.attempt, false);
     this.video.pause();
   }
 
@@ -422,7 +503,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       return;
     }
     // In the small window the viewer asked to keep watching: the background changes nothing.
-    this.buffering.check();
+    this.shown?.buffering.check();
     if (hidden && document.pictureInPictureElement === this.video) return;
     // Paused, whoever paused it, the viewer's intent holds for the return: some browsers pause a
     // muted video themselves before the page hears that it is hidden.

@@ -1,6 +1,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PlayerScreen, ScreenControls } from '../player/stream-player';
-import { ICONS, Icon } from './icons';
+import {
+  CAPTIONS_OFF,
+  CAPTIONS_ON,
+  FULL_SCREEN,
+  FULL_SCREEN_EXIT,
+  PICTURE_IN_PICTURE,
+  SOUND_ON,
+} from './control-icons';
+import { Icon, SOUND_OFF } from './icons';
 
 // The viewer's controls over the picture: nothing shows until the picture is touched (or a key is
 // pressed); then a bar at the bottom, with sound, captions, full screen and the small window, each
@@ -94,14 +102,14 @@ export function PlayerControls({ screen, view }: Props) {
             label={muted ? 'Ativar som' : 'Desativar som'}
             pressed={undefined}
             onPress={() => screen.setSound(muted)}
-            icon={muted ? ICONS.soundOff : ICONS.soundOn}
+            icon={muted ? SOUND_OFF : SOUND_ON}
           />
           {captions !== undefined && (
             <Toggle
               label="Legendas"
               pressed={captions}
               onPress={() => screen.setCaptions(!captions)}
-              icon={captions ? ICONS.captionsOn : ICONS.captionsOff}
+              icon={captions ? CAPTIONS_ON : CAPTIONS_OFF}
             />
           )}
           {pictureInPicture !== undefined && (
@@ -109,7 +117,7 @@ export function PlayerControls({ screen, view }: Props) {
               label="Janela flutuante"
               pressed={pictureInPicture}
               onPress={screen.togglePictureInPicture}
-              icon={ICONS.pictureInPicture}
+              icon={PICTURE_IN_PICTURE}
             />
           )}
           {fullScreen !== undefined && (
@@ -117,7 +125,7 @@ export function PlayerControls({ screen, view }: Props) {
               label="Tela cheia"
               pressed={fullScreen}
               onPress={toggleFullScreen}
-              icon={fullScreen ? ICONS.fullScreenExit : ICONS.fullScreen}
+              icon={fullScreen ? FULL_SCREEN_EXIT : FULL_SCREEN}
             />
           )}
         </div>

@@ -1,9 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StreamPlayer } from '../player/stream-player';
-import { ICONS, Icon } from './icons';
+import { useAfterPaint } from './after-paint';
+import { Icon, SOUND_OFF } from './icons';
 import { CircularProgress } from './material';
-import { PlayerControls } from './player-controls';
 import { BUFFERING_LABEL } from './texts';
+
+// The control bar and the captions overlay show nothing until the picture is touched or a cue
+// comes: their code comes once the picture is up.
+const controlsCode = () => import('./player-controls').then((code) => code.PlayerControls);
 
 /** Shows the player's picture, filling the box it is given. */
 export function VideoView({ player }: { player: StreamPlayer }) {
@@ -12,6 +16,7 @@ export function VideoView({ player }: { player: StreamPlayer }) {
   const surface = useRef<HTMLDivElement>(null);
   const [muted, setMuted] = useState(false);
   const [buffering, setBuffering] = useState(false);
+  const PlayerControls = useAfterPaint(controlsCode);
 
   useLayoutEffect(() => {
     if (!surface.current) return;
@@ -32,7 +37,7 @@ export function VideoView({ player }: { player: StreamPlayer }) {
       <p class="visually-hidden" aria-live="polite">
         {buffering ? BUFFERING_LABEL : ''}
       </p>
-      <PlayerControls screen={screen} view={() => view.current} />
+      {PlayerControls && <PlayerControls screen={screen} view={() => view.current} />}
       {muted && (
         <button
           type="button"
@@ -40,7 +45,7 @@ export function VideoView({ player }: { player: StreamPlayer }) {
           aria-label="Ativar som"
           onClick={screen.unmute}
         >
-          <Icon path={ICONS.soundOff} />
+          <Icon path={SOUND_OFF} />
         </button>
       )}
     </div>

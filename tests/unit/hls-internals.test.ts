@@ -25,6 +25,8 @@ const { readingPlaylistsFirst, segmentsAfter } = await import(
   '../../src/player/hls/internals/playlist-reading'
 );
 const { RequestBudget } = await import('../../src/player/request-budget');
+// What the app gives an instance whose master lists a rendition on two paths.
+const { steering } = await import('../../src/player/hls/hls-steering');
 const { fakeClock } = await import('./fake-clock');
 const { Events } = Hls;
 
@@ -113,6 +115,7 @@ function open(cacheFor?: Parameters<typeof hlsConfig>[2], loader = FetchLoader):
       Hls.DefaultConfig.errorController,
       cacheFor,
     ),
+    ...steering,
     loader,
   });
   hls.on(Events.ERROR, (_event, data) => heard.push(data));

@@ -103,6 +103,12 @@ async function open(): Promise<{ outcome: Promise<void>; events: EngineEvents }>
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The first frame, and the screen's code, which comes once that shows: the notification's too. */
+async function pictureUp(events: EngineEvents): Promise<void> {
+  events.ready();
+  await vi.waitFor(() => expect(mediaSession.handlers.get('pause')).toBeTypeOf('function'));
+}
+
 /** The player's own element, as the engine was given it: the view never holds it. */
 const video = () => {
   const engine = engines.opened.at(-1);
@@ -223,8 +229,7 @@ describe('StreamPlayer playback', () => {
   it("stays paused on return when the viewer paused, and plays at the viewer's play", async () => {
     const { events } = await open();
     player.play();
-    events.ready();
-    await flush();
+    await pictureUp(events);
     viewer('pause');
     setVisibility('hidden');
     setVisibility('visible');
@@ -374,7 +379,7 @@ describe('StreamPlayer screen', () => {
   ])(
     'full screen on $device: offered $offered, it shows $entered',
     async ({ page, iPhone, offered, entered }) => {
-      await open();
+      await pictureUp((await open()).events);
       offer({ fullscreenEnabled: page });
       const shown: string[] = [];
       const view = document.createElement('div');
@@ -388,7 +393,7 @@ describe('StreamPlayer screen', () => {
   );
 
   it('leaves the picture where it was, and throws nothing, when the browser refuses a control', async () => {
-    await open();
+    await pictureUp((await open()).events);
     offer({ fullscreenEnabled: true, pictureInPictureEnabled: true });
     const refusal = () => Promise.reject(new DOMException('not now', 'NotAllowedError'));
     const view = document.createElement('div');
@@ -401,7 +406,7 @@ describe('StreamPlayer screen', () => {
   });
 
   it('offers captions once the stream carries them; the choice turns them on while the picture shows', async () => {
-    await open();
+    const { events } = await open();
     const textTracks = new FakeTracks();
     Object.defineProperty(video(), 'textTracks', { value: textTracks });
     const hide = player.screen.showIn(document.body.appendChild(document.createElement('div')));
@@ -409,6 +414,16 @@ describe('StreamPlayer screen', () => {
     const stopHearing = player.screen.onChange(() => changes++);
     const lines: string[][] = [];
     const stopLines = player.screen.onCaptionLines((now) => lines.push(now));
+    // Before the picture, no control is offered; the view hears once that they have come.
+    expect(player.screen.controls).toEqual({
+      muted: false,
+      captions: undefined,
+      pictureInPicture: undefined,
+      fullScreen: undefined,
+    });
+    await pictureUp(events);
+    expect([changes, lines]).toEqual([1, [[]]]);
+    changes = 0;
     expect(player.screen.controls.captions).toBeUndefined();
 
     const track = textTracks.add('subtitles');

@@ -1,7 +1,9 @@
 import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
 import type { Engine, PlaybackEvents, Trouble } from '../engine';
+import { pictureShown } from '../picture-shown';
 import { LastFrame } from '../video-picture';
+import { captionsCode, captionsMayCome } from './captions-later';
 import { hlsConfig } from './hls-config';
 import type { HlsParts } from './hls-parts';
 import type { Verdict } from './internals/error-takeover';
@@ -42,7 +44,7 @@ export class HlsEngine implements Engine {
     renditions.then(
       (features) => {
         if (this.destroyed) return;
-        this.features = { ...parts.build.captions, ...features };
+        this.features = { ...parts.build.captions(captionsCode), ...features };
         this.hls = this.createHls();
       },
       (error: unknown) => {
@@ -202,6 +204,7 @@ export class HlsEngine implements Engine {
     if (this.started) return;
     this.started = true;
     this.parts.events.ready();
+    pictureShown(this.parts.video).then(captionsMayCome);
   };
 }
 

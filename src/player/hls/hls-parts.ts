@@ -4,6 +4,7 @@ import type { CacheBypass } from '../cache-bypass';
 import type { EngineEvents } from '../engine';
 import type { RequestBudget } from '../request-budget';
 import type { HlsLiveEdge } from './hls-live-edge';
+import type { ComponentClass } from './internals/late-component';
 import type { PlaylistParserClass } from './internals/playlist-parser';
 import type { PlaylistWatch } from './internals/playlist-reading';
 
@@ -14,7 +15,7 @@ export interface HlsBuild {
   Hls: typeof Hls;
   FetchLoader: typeof FetchLoader;
   PlaylistParser: PlaylistParserClass;
-  captions: Partial<HlsConfig>;
+  captions(code: () => Promise<ComponentClass>): Partial<HlsConfig>;
 }
 
 /** What an engine is made of, shared by all its instances. */

@@ -39,17 +39,49 @@ export function hlsEngine(build: HlsBuild): OpenEngine {
       pLoader: readingPlaylistsFirst(loader, watch),
     });
     const parts = { build, video, address, events, bypass, budget, loaders, edge };
-    return new HlsEngine(parts, renditionsFor(prefetch), start);
+    return new HlsEngine(parts, featuresFor(prefetch), start);
   };
 }
 
 /**
- * hls.js's controllers of separate audio and subtitle renditions, for a stream whose master
- * playlist lists any (or that was not fetched ahead, so that nobody knows): most streams carry
- * their sound with the picture and never load that code.
+ * hls.js's controllers of separate audio and subtitle renditions, and its content steering, for a
+ * stream whose master playlist needs them (or that was not fetched ahead, so that nobody knows):
+ * most streams carry their sound with the picture, list each rendition once and never load that
+ * code.
  */
-async function renditionsFor(prefetch?: StreamPrefetch): Promise<Partial<HlsConfig>> {
+async function featuresFor(prefetch?: StreamPrefetch): Promise<Partial<HlsConfig>> {
   const master = await prefetch?.master;
-  if (master !== undefined && !listsRenditions(master)) return {};
-  return (await import('./hls-renditions')).renditions;
+  const [renditions, steering] = await Promise.all([
+    master !== undefined && !listsRenditions(master)
+      ? {}
+      : import('./hls-renditions').then((module) => module.renditions),
+    master !== undefined && !listsPaths(master)
+      ? {}
+      : import('./hls-steering').then((module) => module.steering),
+  ]);
+  return { ...renditions, ...steering };
+}
+
+// What hls.js tells a rendition's copy on another path by: the same attributes, path apart.
+const SAME_RENDITION = [
+  'BANDWIDTH',
+  'RESOLUTION',
+  'FRAME-RATE',
+  'CODECS',
+  'VIDEO-RANGE',
+  'HDCP-LEVEL',
+];
+
+/** Whether a master playlist names paths, or lists a rendition more than once, as hls.js sees it. */
+export function listsPaths(master: string): boolean {
+  if (/^#EXT-X-CONTENT-STEERING:|^#EXT-X-STREAM-INF:.*PATHWAY-ID=/m.test(master)) return true;
+  const seen = new Set<string>();
+  for (const [, attributes] of master.matchAll(/^#EXT-X-STREAM-INF:(.*)$/gm)) {
+    const key = SAME_RENDITION.map(
+      (name) => new RegExp(`(?:^|,)${name}=("[^"]*"|[^,]*)`).exec(attributes)?.[1] ?? '',
+    ).join(';');
+    if (seen.has(key)) return true;
+    seen.add(key);
+  }
+  return false;
 }
