@@ -276,7 +276,8 @@ const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
 
 /**
  * The engine's code starts downloading with the page itself, not once the app's script has run and
- * asked for it: on a phone's network that is a round trip sooner to the first picture.
+ * asked for it: on a phone's network that is a round trip sooner to the first picture. (Not the
+ * master playlist: a preload that hangs can't be cancelled, and every retry would queue behind it.)
  */
 function fastEngine(): Plugin {
   return {
@@ -317,29 +318,6 @@ function fastEngine(): Plugin {
           injectTo: 'head' as const,
         }));
       },
-    },
-  };
-}
-
-/**
- * The master playlist is asked for by the page itself, as its head is read: on a phone's network
- * it has arrived before the app's script, instead of a round trip after it. The prefetch's fetch
- * takes this answer (same address, mode and credentials). A preload that hangs can't be cancelled,
- * but it holds up nothing: an open that failed asks for its playlists past the browser's cache.
- */
-function masterFromThePage(address: string): Plugin {
-  return {
-    name: 'master-from-the-page',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: () => [
-        {
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'fetch', href: address, crossorigin: '' },
-          injectTo: 'head' as const,
-        },
-      ],
     },
   };
 }
@@ -391,7 +369,6 @@ export default defineConfig(() => {
       loadingViewInFirstPaint(),
       hostingFiles(host),
       contentSecurityPolicyMeta(contentSecurityPolicy(host)),
-      masterFromThePage(streamAddress(host)),
       fastEngine(),
       // The service worker (src/sw.ts) with the list of the app's own files that it keeps.
       VitePWA({

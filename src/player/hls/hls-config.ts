@@ -77,13 +77,12 @@ export function hlsConfig(
     manifestLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS, (retry) => retry && !recovery.playing()),
     playlistLoadPolicy: loadPolicy(PLAYLIST_LOAD_MS),
     fragLoadPolicy: loadPolicy(SEGMENT_LOAD_MS),
-    // The credentials of the page's own preload of the master playlist, so that a stream host of
-    // the app's origin is asked over one connection (the app sets no cookies; another host gets
-    // none). Playlists are the loads hls.js reads as text.
+    // The stream needs no cookies: none of the app's go with its requests. Playlists are the
+    // loads hls.js reads as text.
     fetchSetup: (context, init) =>
       new Request(context.url, {
         ...init,
-        credentials: 'same-origin',
+        credentials: 'omit',
         cache: cacheFor(context.url, context.responseType === 'text'),
       }),
   };

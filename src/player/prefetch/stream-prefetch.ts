@@ -135,14 +135,8 @@ async function fetchTimed(
   else cancelled.addEventListener('abort', abort, { once: true });
   // Aborting an answer that is complete changes nothing: the timer is left to run out.
   setTimeout(() => request.abort(new Error(`No complete answer in ${bound} ms`)), bound);
-  // The mode and credentials of the page's preload of the master (a `crossorigin` link), whose
-  // answer the browser hands to this fetch only when both are the same.
-  const response = await fetch(url, {
-    mode: 'cors',
-    credentials: 'same-origin',
-    signal: request.signal,
-    cache,
-  });
+  // The stream needs no cookies: none of the app's go with its requests.
+  const response = await fetch(url, { credentials: 'omit', signal: request.signal, cache });
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
   return { url: response.url || url, response, start, first: performance.now() };
 }
