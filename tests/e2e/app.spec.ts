@@ -170,7 +170,6 @@ test.describe('opening the stream', () => {
       .filter((s) => s.kind === 'segment' && s.answered !== undefined);
     expect(answered).toHaveLength(1);
   });
-
 });
 
 test.describe('the back action on a phone', () => {
