@@ -1,7 +1,6 @@
 // What the player uses only once its picture shows, a chunk of its own asked for then
-// (stream-player.ts): recovery, which keeps the picture going, the viewer's controls (captions,
-// the small window, full screen), the sign over a stuck picture and the phone's notification.
+// (stream-player.ts): the viewer's controls (captions, the small window, full screen), the sign
+// over a stuck picture and the phone's notification.
 export { announcePlayback, endPlaybackAnnouncement } from '../device/media-session';
-export { Recovery } from './recovery/recovery';
 export { BufferingWatch } from './screen/buffering';
 export { VideoControls } from './screen/video-controls';

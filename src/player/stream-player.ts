@@ -1,12 +1,11 @@
 import { CacheBypass } from './cache-bypass';
 import { debugTrace } from './debug-trace';
 import type { Engine } from './engine';
-import { holdingPlayback } from './held-playback';
 import type { OpenEngine } from './open-engine';
 import { pictureShown } from './picture-shown';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { type VariantMemory, variantMemory } from './prefetch/variant-memory';
-import type { Recovery } from './recovery/recovery';
+import { Recovery } from './recovery/recovery';
 import { RequestBudget } from './request-budget';
 import type { BufferingWatch } from './screen/buffering';
 import type { VideoControls } from './screen/video-controls';
@@ -92,12 +91,8 @@ interface Attempt {
   resolve(): void;
   reject(error: unknown): void;
   engine: Engine | null;
-  /** Keeps playback going from the first frame on, once its code is in. */
+  /** Keeps playback going from the first frame on. */
   recovery: Recovery | null;
-  /** Whether the browser refuses to play the picture the viewer is watching. */
-  playRefused: boolean;
-  /** Drops the wait for recovery's code. */
-  stopWaiting(): void;
   prefetch: StreamPrefetch | undefined;
   ready: boolean;
 }
@@ -136,8 +131,6 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
         reject,
         engine: null,
         recovery: null,
-        playRefused: false,
-        stopWaiting: () => {},
         prefetch,
         ready: false,
       };
@@ -351,15 +344,9 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
           attempt.ready = true;
           this.bypass.healthy();
           clearTimeout(this.openTimer);
-          // What the engine tells until recovery's code is in reaches recovery then.
-          const engine = holdingPlayback(attempt.engine);
-          attempt.stopWaiting = this.whenShown(({ code }) => {
-            attempt.recovery = new code.Recovery(engine, videoPicture(this.video), {
-              trace: this.trace,
-              hidden: document.visibilityState !== 'visible',
-            });
-            attempt.recovery.setPlayRefused(attempt.playRefused);
-            return () => {};
+          attempt.recovery = new Recovery(attempt.engine, videoPicture(this.video), {
+            trace: this.trace,
+            hidden: document.visibilityState !== 'visible',
           });
           attempt.resolve();
           if (this.shown) this.announce(this.shown);
@@ -391,7 +378,6 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     this.attempt = null;
     clearTimeout(this.openTimer);
     attempt.prefetch?.cancel();
-    attempt.stopWaiting();
     attempt.recovery?.destroy();
     attempt.engine?.destroy();
     if (!attempt.ready) attempt.reject(error);
@@ -417,7 +403,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     this.video.play().then(
       () => {
         this.stopRetrying();
-        this.setPlayRefused(attempt, false);
+        attempt.recovery?.setPlayRefused(false);
       },
       (error: unknown) => {
         // A play cut short by the viewer's pause or the page going out of sight is no refusal.
@@ -425,11 +411,6 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
         if (attempt === this.attempt && still) this.playRefused(error);
       },
     );
-  }
-
-  private setPlayRefused(attempt: Attempt, refused: boolean): void {
-    attempt.playRefused = refused;
-    attempt.recovery?.setPlayRefused(refused);
   }
 
   private playRefused(error: unknown): void {
@@ -443,7 +424,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
       return;
     }
     // Until it plays, recovery must not take the paused picture for one at rest.
-    if (this.attempt) this.setPlayRefused(this.attempt, true);
+    this.attempt?.recovery?.setPlayRefused(true);
     if (name === 'AbortError') {
       // Cut short by a new source on the element: that one plays once it has a picture.
       this.trace('play cut short by a new source: trying again at its first frame');
@@ -468,7 +449,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   private pauseForViewer(): void {
     this.intent = 'paused';
     this.stopRetrying();
-    if (this.attempt) this.setPlayRefused(this.attempt, false);
+    this.attempt?.recovery?.setPlayRefused(false);
     this.video.pause();
   }
 
