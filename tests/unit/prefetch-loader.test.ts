@@ -85,6 +85,40 @@ describe('the prefetching loader under hls.js', () => {
     expect(network).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { playlist: 'a playlist', text: '#EXTM3U\n#EXTINF:2,\na.ts\n', dated: 'at the hand-over' },
+    {
+      playlist: 'a playlist with parts',
+      text: '#EXTM3U\n#EXT-X-PART-INF:PART-TARGET=1\n#EXTINF:4,\na.ts\n',
+      dated: 'when its answer began',
+    },
+  ])('dates $playlist fetched ahead $dated', async ({ text, dated }) => {
+    const Loader = prefetchingLoader(
+      FetchLoader,
+      prefetchOf(
+        Promise.resolve({ url: URL_, response: new Response(text), text, start: 1, first: 2 }),
+      ),
+      anywhere,
+    );
+    const loader = new Loader(Hls.DefaultConfig);
+    const handedOver = performance.now();
+    const first = await new Promise<number>((resolve) => {
+      const callbacks = {
+        onSuccess: (_r: unknown, stats: { loading: { first: number } }) =>
+          resolve(stats.loading.first),
+        onError: () => resolve(Number.NaN),
+        onTimeout: () => resolve(Number.NaN),
+      } as unknown as LoaderCallbacks<LoaderContext>;
+      const context = { url: URL_, responseType: 'text' } as LoaderContext;
+      const config = {
+        loadPolicy: Hls.DefaultConfig.playlistLoadPolicy.default,
+      } as unknown as LoaderConfiguration;
+      (loader as { load: (...args: unknown[]) => void }).load(context, config, callbacks);
+    });
+    if (dated === 'when its answer began') expect(first).toBe(2);
+    else expect(first).toBeGreaterThanOrEqual(handedOver);
+  });
+
   it('fails a segment that broke off part-way with a status hls.js retries, and the retry loads it whole', async () => {
     vi.stubGlobal('fetch', network);
     const Loader = prefetchingLoader(

@@ -103,10 +103,13 @@ export function prefetchingLoader(
       // A playlist's age counts from when its answer began, and hls.js places the live edge that
       // much further on: one fetched ahead on a slow link would start it past the segment fetched
       // ahead with it, nearly in, for one not asked for yet. Handed over, it is dated now, and the
-      // engine starts where the prefetch did; a segment keeps the times the link's rate needs.
+      // engine starts where the prefetch did; a segment keeps the times the link's rate needs. A
+      // playlist with parts keeps its age: its server asks for a distance in seconds from the live
+      // edge, which hls.js keeps from its parts, not from the segment fetched ahead.
+      const dated = text === undefined || text.includes('#EXT-X-PART-INF');
       const now = performance.now();
-      stats.loading.start = text === undefined ? start : now;
-      stats.loading.first = text === undefined ? first : now;
+      stats.loading.start = dated ? start : now;
+      stats.loading.first = dated ? first : now;
       const emit = (chunk: string | ArrayBuffer) => {
         if (!this.done) callbacks.onProgress?.(stats, context, chunk, null);
       };
