@@ -3,11 +3,18 @@ import { expect, MANAGED, skipWithoutWebKit, test } from './webkit-fixture';
 
 skipWithoutWebKit();
 
-// Only the first frame: WebKitGTK's own Media Source stalls at the channel's discontinuities, with
-// a plain hls.js page too, which an iPhone's doesn't.
+// Only the first frame, and from one rendition: WebKitGTK's own Media Source stalls at the channel's
+// discontinuities, and when a segment of another rendition is appended before its first frame is
+// decoded it buffers nothing more for good (hls.js fetching the same two segments again and
+// again), with a plain hls.js page too. An iPhone's does neither.
 test('with only ManagedMediaSource, as on newer iPhones, hls.js shows the first frame through it', async ({
   webkit,
+  live,
 }) => {
+  live.set({
+    rewrite: (kind, text) =>
+      kind === 'master' ? text.replace(/(#EXT-X-STREAM-INF:.*\n.*\n)[\s\S]*$/, '$1') : text,
+  });
   await webkit.open(MANAGED);
   // The app puts the element in view at its first frame.
   await expect
