@@ -1,15 +1,24 @@
+import { createHash } from 'node:crypto';
+import { starterScript } from './src/player/prefetch/master-starter.ts';
 import { streamAddress } from './stream-host.ts';
 
 // What the app may load, as one policy for the page's own <meta> (which holds on any static host)
 // and for the headers of a host that can send them. Everything is the app's own except the
 // stream, and nothing runs that the build did not write.
 
+/** The inline script of the page's head that asks for the stream's master playlist. */
+export function pageStarter(streamHost: string): string {
+  return starterScript(streamAddress(streamHost));
+}
+
 /** The policy for an app whose stream is on `streamHost` (host or host:port). */
 export function contentSecurityPolicy(streamHost: string): string {
   const stream = new URL(streamAddress(streamHost)).origin;
+  const starter = createHash('sha256').update(pageStarter(streamHost)).digest('base64');
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    // The app's files, and the page's one inline script by its hash.
+    `script-src 'self' 'sha256-${starter}'`,
     // Preact sets inline styles through the CSSOM, which style-src does not govern.
     "style-src 'self'",
     "worker-src 'self'",

@@ -7,14 +7,15 @@ import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { Plugin, Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy, headersFile, nginxInclude } from './content-policy.ts';
+import { contentSecurityPolicy, headersFile, nginxInclude, pageStarter } from './content-policy.ts';
 import { blue } from './src/theme.ts';
 import { firstPaintSpinner, LOADING_LABEL } from './src/view/spinner.ts';
 import { streamAddress, streamHostOrExit } from './stream-host.ts';
 
-// The policy goes into the built page right after its charset; the dev server injects inline
-// styles of its own, so it gets none.
-function contentSecurityPolicyMeta(policy: string): Plugin {
+// The policy goes into the built page right after its charset, and the starter that asks for the
+// master playlist right after the policy, ahead of everything else the page asks for. The dev
+// server injects inline styles of its own, so it gets no policy, and its app fetches the master.
+function contentSecurityPolicyMeta(policy: string, starter: string): Plugin {
   const charset = '<meta charset="utf-8" />';
   return {
     name: 'content-security-policy-meta',
@@ -23,7 +24,8 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
       if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`);
       return html.replace(
         charset,
-        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />` +
+          `\n    <script>${starter}</script>`,
       );
     },
   };
@@ -277,7 +279,8 @@ const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
 /**
  * The engine's code starts downloading with the page itself, not once the app's script has run and
  * asked for it: on a phone's network that is a round trip sooner to the first picture. (Not the
- * master playlist: a preload that hangs can't be cancelled, and every retry would queue behind it.)
+ * master playlist: a preload that hangs can't be cancelled, and every retry would queue behind it;
+ * the page's starter fetches it instead, content-policy.ts.)
  */
 function fastEngine(): Plugin {
   return {
@@ -368,7 +371,7 @@ export default defineConfig(() => {
       hlsTrackSourceInPolicy(),
       loadingViewInFirstPaint(),
       hostingFiles(host),
-      contentSecurityPolicyMeta(contentSecurityPolicy(host)),
+      contentSecurityPolicyMeta(contentSecurityPolicy(host), pageStarter(host)),
       fastEngine(),
       // The service worker (src/sw.ts) with the list of the app's own files that it keeps.
       VitePWA({

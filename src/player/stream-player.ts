@@ -3,6 +3,7 @@ import { debugTrace } from './debug-trace';
 import type { Engine } from './engine';
 import type { OpenEngine } from './open-engine';
 import { pictureShown } from './picture-shown';
+import { takeStartedMaster } from './prefetch/master-starter';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { type VariantMemory, variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery/recovery';
@@ -326,7 +327,13 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   // one's does. Each attempt's prefetch is its own and is cancelled with it.
   private prefetch(): StreamPrefetch | undefined {
     return hasMediaSource()
-      ? prefetchStream(this.address, this.memory, this.bypass, this.budget)
+      ? prefetchStream(this.address, {
+          memory: this.memory,
+          bypass: this.bypass,
+          budget: this.budget,
+          // The first attempt's: a retry asks anew.
+          started: takeStartedMaster(this.address),
+        })
       : undefined;
   }
 

@@ -170,6 +170,22 @@ test.describe('opening the stream', () => {
       .filter((s) => s.kind === 'segment' && s.answered !== undefined);
     expect(answered).toHaveLength(1);
   });
+
+  test('asks for the master playlist from the page’s head, before any script, and once', async ({
+    page,
+    live,
+  }) => {
+    const from = live.served.length;
+    const masters = () => live.served.slice(from).filter((s) => s.kind === 'master');
+    // No script arrives before the master has been asked for: one asked for by script never is.
+    await page.route('**/assets/*.js', async (route) => {
+      await expect.poll(() => masters().length).toBeGreaterThan(0);
+      await route.continue();
+    });
+    await page.goto(APP_URL);
+    await expectPlaying(page);
+    expect(masters()).toHaveLength(1);
+  });
 });
 
 test.describe('the back action on a phone', () => {

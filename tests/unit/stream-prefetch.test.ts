@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { starterScript, takeStartedMaster } from '../../src/player/prefetch/master-starter';
 import {
   lightestVariant,
   liveStartSegment,
@@ -98,7 +99,7 @@ describe('a returning viewer', () => {
     };
 
     // A link fast enough to start near the edge.
-    const prefetch = prefetchStream(BASE, memory, undefined, undefined, () => 1e9);
+    const prefetch = prefetchStream(BASE, { memory, linkRate: () => 1e9 });
     await vi.waitFor(() => expect(asked.length).toBeGreaterThan(first.length));
     expect(asked).toEqual([BASE, ...first.map(url)]);
 
@@ -199,10 +200,63 @@ describe('how far back the prefetch starts', () => {
         recallRate: () => remembered,
         keepRate: () => {},
       };
-      const prefetch = prefetchStream(BASE, memory, undefined, undefined, () => rate);
+      const prefetch = prefetchStream(BASE, { memory, linkRate: () => rate });
       expect(await prefetch.start).toBe(durations);
       await vi.waitFor(() => expect(asked).toHaveLength(3));
       expect(asked[2]).toBe(new URL(segment, BASE).href);
     },
   );
+});
+
+describe('the master playlist asked for by the page’s head', () => {
+  const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=300000\nlow.m3u8\n';
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Runs the starter as the page does; what it fetched, and with which options. */
+  function runStarter(withMediaSource: boolean) {
+    const asked: { url: string; init?: RequestInit }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      asked.push({ url, init });
+      return new Response(url === BASE ? MASTER : '#EXTM3U\n');
+    });
+    vi.stubGlobal('MediaSource', withMediaSource ? class {} : undefined);
+    // The starter asks whether the name is there at all, as the app does.
+    if (!withMediaSource) delete (globalThis as Record<string, unknown>).MediaSource;
+    new Function(starterScript(BASE))();
+    return asked;
+  }
+
+  it('is taken over by the prefetch: one request, no cookies, its own start', async () => {
+    const asked = runStarter(true);
+    expect(asked).toEqual([{ url: BASE, init: expect.objectContaining({ credentials: 'omit' }) }]);
+    const started = takeStartedMaster(BASE);
+    const prefetch = prefetchStream(BASE, { started, linkRate: () => 1e9 });
+    expect(await prefetch.master).toBe(MASTER);
+    expect(asked.filter((a) => a.url === BASE)).toHaveLength(1);
+    const taken = await prefetch.take(BASE);
+    expect(taken?.start).toBe(started?.start);
+    expect(taken?.first).toBe(started?.first);
+  });
+
+  it.each([
+    { name: 'where the element plays HLS itself', withMediaSource: false, address: BASE },
+    {
+      name: 'for another address, which it drops',
+      withMediaSource: true,
+      address: 'https://other.example.com/live.m3u8',
+    },
+  ])('is not taken $name', ({ withMediaSource, address }) => {
+    const asked = runStarter(withMediaSource);
+    const signal = asked[0]?.init?.signal;
+    expect(takeStartedMaster(address)).toBeUndefined();
+    expect(signal?.aborted ?? true).toBe(true);
+    // Once: a retry asks anew.
+    expect(takeStartedMaster(BASE)).toBeUndefined();
+  });
+
+  it('is dropped with the prefetch', () => {
+    const asked = runStarter(true);
+    prefetchStream(BASE, { started: takeStartedMaster(BASE) }).cancel();
+    expect(asked[0]?.init?.signal?.aborted).toBe(true);
+  });
 });

@@ -3,6 +3,7 @@ import { NEAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import type { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
+import type { StartedFetch } from './master-starter';
 import type { VariantMemory } from './variant-memory';
 
 /** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
@@ -34,6 +35,16 @@ export interface StreamPrefetch {
   cancel(): void;
 }
 
+export interface PrefetchOptions {
+  memory?: VariantMemory;
+  bypass?: CacheBypass;
+  budget?: RequestBudget;
+  /** The page's own fetch of the master playlist (master-starter.ts), taken over as it stands. */
+  started?: StartedFetch;
+  /** Bit/s of the link as measured so far; by default from the page's own downloads. */
+  linkRate?: () => number | undefined;
+}
+
 /**
  * Fetches the master playlist, its lightest rendition's playlist and the segment that playback will
  * start with, while the engine's code is still downloading: on a slow network that overlaps three
@@ -43,14 +54,19 @@ export interface StreamPrefetch {
  */
 export function prefetchStream(
   address: string,
-  memory?: VariantMemory,
-  bypass?: CacheBypass,
-  budget?: RequestBudget,
-  linkRate: () => number | undefined = () =>
-    measuredRate(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+  {
+    memory,
+    bypass,
+    budget,
+    started,
+    linkRate = () =>
+      measuredRate(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+  }: PrefetchOptions = {},
 ): StreamPrefetch {
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
+  // The page's fetch is out already: it goes with the prefetch, taken over or not.
+  aborter.signal.addEventListener('abort', () => started?.abort.abort(aborter.signal.reason));
   // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
   // whatever the prefetch fetched next would be fetched twice.
   let overtaken = false;
@@ -60,8 +76,9 @@ export function prefetchStream(
     const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
     const cache = bypass?.cacheFor(url, read === 'text') ?? 'default';
     const turn = budget?.turn(`the prefetch of ${url}`, aborter.signal) ?? Promise.resolve();
+    const sent = url === started?.url ? started : undefined;
     const answer = turn
-      .then(() => fetchTimed(url, aborter.signal, bound, cache))
+      .then(() => fetchTimed(url, aborter.signal, bound, cache, sent))
       .then(async (prefetched) =>
         read ? { ...prefetched, text: await prefetched.response.text() } : prefetched,
       );
@@ -121,24 +138,31 @@ export function prefetchStream(
   };
 }
 
-/** A request that is dropped with the prefetch, or once it has taken `bound` ms, body included. */
+/**
+ * A request that is dropped with the prefetch, or once it has taken `bound` ms, body included;
+ * or, where it was `sent` already, that request.
+ */
 async function fetchTimed(
   url: string,
   cancelled: AbortSignal,
   bound: number,
   cache: RequestCache,
+  sent?: StartedFetch,
 ): Promise<Prefetched> {
-  const start = performance.now();
-  const request = new AbortController();
+  const start = sent?.start ?? performance.now();
+  const request = sent?.abort ?? new AbortController();
   const abort = () => request.abort(cancelled.reason);
   if (cancelled.aborted) abort();
   else cancelled.addEventListener('abort', abort, { once: true });
   // Aborting an answer that is complete changes nothing: the timer is left to run out.
-  setTimeout(() => request.abort(new Error(`No complete answer in ${bound} ms`)), bound);
+  const left = bound - (performance.now() - start);
+  setTimeout(() => request.abort(new Error(`No complete answer in ${bound} ms`)), left);
   // The stream needs no cookies: none of the app's go with its requests.
-  const response = await fetch(url, { credentials: 'omit', signal: request.signal, cache });
+  const response = await (sent?.response ??
+    fetch(url, { credentials: 'omit', signal: request.signal, cache }));
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
-  return { url: response.url || url, response, start, first: performance.now() };
+  const first = sent?.first ?? performance.now();
+  return { url: response.url || url, response, start, first };
 }
 
 /** Whether a master playlist lists audio or subtitles as renditions of their own. */
