@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   catchUp,
   fallBack,
+  linkRanDry,
   syncDurations,
   withinWindow,
 } from '../../src/player/live-edge/catch-up';
@@ -233,5 +234,16 @@ describe('the distance against the window', () => {
     { window: 'not read yet', windowSegments: 0, durations: 5, kept: 3 },
   ])('$window: $kept target durations', ({ windowSegments, durations, kept }) => {
     expect(withinWindow(durations, windowSegments)).toBe(kept);
+  });
+});
+
+describe('a wait for media', () => {
+  it.each([
+    { wait: 'with nothing buffered, once playing', firstIn: true, ahead: 0.1, dry: true },
+    { wait: 'with media still buffered', firstIn: true, ahead: 2, dry: false },
+    { wait: 'for the first segment', firstIn: false, ahead: 0, dry: false },
+    { wait: 'at a seek', firstIn: true, seeking: true, ahead: 0, dry: false },
+  ])('$wait: the link ran dry, $dry', ({ firstIn, seeking = false, ahead, dry }) => {
+    expect(linkRanDry({ firstIn, seeking, ahead })).toBe(dry);
   });
 });

@@ -4,6 +4,7 @@ import {
   type CatchUp,
   catchUp,
   fallBack,
+  linkRanDry,
   NEAR_SYNC_DURATIONS,
   syncDurations,
   withinWindow,
@@ -139,7 +140,8 @@ export class HlsLiveEdge {
    * waits at a seek has jumped where nothing was buffered yet, which is no drop of the link.
    */
   waiting(hls: Hls): void {
-    if (this.firstIn && !this.video.seeking && ranDry(bufferedAhead(this.video)))
+    const { firstIn, video } = this;
+    if (linkRanDry({ firstIn, seeking: video.seeking, ahead: bufferedAhead(video) }))
       this.ranDry = true;
     this.goPastGoneGap(hls);
   }

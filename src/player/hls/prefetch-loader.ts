@@ -106,10 +106,10 @@ export function prefetchingLoader(
       // engine starts where the prefetch did; a segment keeps the times the link's rate needs. A
       // playlist with parts keeps its age: its server asks for a distance in seconds from the live
       // edge, which hls.js keeps from its parts, not from the segment fetched ahead.
-      const dated = text === undefined || text.includes('#EXT-X-PART-INF');
+      const keepsItsTimes = text === undefined || text.includes('#EXT-X-PART-INF');
       const now = performance.now();
-      stats.loading.start = dated ? start : now;
-      stats.loading.first = dated ? first : now;
+      stats.loading.start = keepsItsTimes ? start : now;
+      stats.loading.first = keepsItsTimes ? first : now;
       const emit = (chunk: string | ArrayBuffer) => {
         if (!this.done) callbacks.onProgress?.(stats, context, chunk, null);
       };

@@ -1,4 +1,4 @@
-import { farBehind } from '../recovery/thresholds';
+import { farBehind, ranDry } from '../recovery/thresholds';
 
 /** What the engine reads when it decides how hard to chase the live edge. */
 export interface CatchUpState {
@@ -120,4 +120,23 @@ export function syncDurations(
  */
 export function withinWindow(durations: number, windowSegments: number): number {
   return Math.min(durations, Math.max(NEAR_SYNC_DURATIONS, windowSegments - 2));
+}
+
+/** What the element tells when it waits for media. */
+export interface Waiting {
+  /** The engine's first segment is in. */
+  firstIn: boolean;
+  seeking: boolean;
+  /** Seconds buffered ahead of the playhead. */
+  ahead: number;
+}
+
+/**
+ * Whether a wait is the link running the picture dry, which moves the distance back for good
+ * (`ranDry` of syncDurations and catchUp). Not before the first segment is in: a picture that
+ * catches up with it as it arrives is the open. Nor at a seek, which lands where nothing was
+ * buffered yet.
+ */
+export function linkRanDry({ firstIn, seeking, ahead }: Waiting): boolean {
+  return firstIn && !seeking && ranDry(ahead);
 }
