@@ -11,6 +11,13 @@ export interface Picture {
   broken(): boolean;
 }
 
+/** Seconds of media the element holds, wherever they are. */
+export function bufferedSeconds({ buffered }: HTMLVideoElement): number {
+  let seconds = 0;
+  for (let i = 0; i < buffered.length; i++) seconds += buffered.end(i) - buffered.start(i);
+  return seconds;
+}
+
 /** Seconds buffered ahead of the playhead, in the range that holds it. */
 export function bufferedAhead(video: HTMLVideoElement): number {
   const { buffered, currentTime } = video;

@@ -2,7 +2,8 @@ import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
 import type { Engine, PlaybackEvents, Trouble } from '../engine';
 import { pictureShown } from '../picture-shown';
-import { LastFrame } from '../video-picture';
+import { broughtMedia } from '../recovery/thresholds';
+import { bufferedSeconds, LastFrame } from '../video-picture';
 import { captionsCode, captionsMayCome } from './captions-later';
 import { hlsConfig } from './hls-config';
 import type { HlsParts } from './hls-parts';
@@ -162,11 +163,14 @@ export class HlsEngine implements Engine {
       this.parts.events.measured(hls.bandwidthEstimate);
       this.playback?.progress();
     });
+    let held = 0;
     hls.on(Events.BUFFER_APPENDED, () => {
       if (!current() || this.started) return;
       // Only media in the buffer brings the first picture closer: playlists that load again and
       // again, or a segment that arrives empty or a byte at a time, don't keep an open going.
-      this.parts.events.progress();
+      const seconds = bufferedSeconds(video);
+      if (broughtMedia(held, seconds)) this.parts.events.progress();
+      held = Math.max(held, seconds);
       edge.firstPieces();
     });
     if (light) capToLightest(hls, Events);

@@ -11,6 +11,16 @@ export function ranDry(secondsAhead: number): boolean {
   return secondsAhead < RAN_DRY_S;
 }
 
+/**
+ * Whether an append brought the first picture closer: the element holds more seconds of media
+ * than when the open last moved on. A buffer that takes segment after segment and keeps nothing
+ * of them (a browser's Media Source that has given up) keeps no open going, and the open ends in
+ * the failure view, not a spinner for good.
+ */
+export function broughtMedia(secondsBefore: number, secondsNow: number): boolean {
+  return secondsNow > secondsBefore;
+}
+
 /** A picture that stood still this long while it should play is frozen, whatever the cause. */
 export const FROZEN_PICTURE_MS = 6_000;
 
