@@ -3,7 +3,7 @@ import { debugTrace } from './debug-trace';
 import type { Engine } from './engine';
 import type { OpenEngine } from './open-engine';
 import { pictureShown } from './picture-shown';
-import { takeStartedMaster } from './prefetch/master-starter';
+import { takeStarted } from './prefetch/master-starter';
 import { prefetchStream, type StreamPrefetch } from './prefetch/stream-prefetch';
 import { type VariantMemory, variantMemory } from './prefetch/variant-memory';
 import { Recovery } from './recovery/recovery';
@@ -332,7 +332,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
           bypass: this.bypass,
           budget: this.budget,
           // The first attempt's: a retry asks anew.
-          started: takeStartedMaster(this.address),
+          started: takeStarted(this.address),
         })
       : undefined;
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { starterScript, takeStartedMaster } from '../../src/player/prefetch/master-starter';
+import { starterScript, takeStarted } from '../../src/player/prefetch/master-starter';
 import {
   lightestVariant,
   liveStartSegment,
@@ -229,13 +229,13 @@ describe('the master playlist asked for by the page’s head', () => {
   it('is taken over by the prefetch: one request, no cookies, its own start', async () => {
     const asked = runStarter(true);
     expect(asked).toEqual([{ url: BASE, init: expect.objectContaining({ credentials: 'omit' }) }]);
-    const started = takeStartedMaster(BASE);
+    const started = takeStarted(BASE);
     const prefetch = prefetchStream(BASE, { started, linkRate: () => 1e9 });
     expect(await prefetch.master).toBe(MASTER);
     expect(asked.filter((a) => a.url === BASE)).toHaveLength(1);
     const taken = await prefetch.take(BASE);
-    expect(taken?.start).toBe(started?.start);
-    expect(taken?.first).toBe(started?.first);
+    expect(taken?.start).toBe(started[0]?.start);
+    expect(taken?.first).toBe(started[0]?.first);
   });
 
   it.each([
@@ -248,15 +248,41 @@ describe('the master playlist asked for by the page’s head', () => {
   ])('is not taken $name', ({ withMediaSource, address }) => {
     const asked = runStarter(withMediaSource);
     const signal = asked[0]?.init?.signal;
-    expect(takeStartedMaster(address)).toBeUndefined();
+    expect(takeStarted(address)).toEqual([]);
     expect(signal?.aborted ?? true).toBe(true);
     // Once: a retry asks anew.
-    expect(takeStartedMaster(BASE)).toBeUndefined();
+    expect(takeStarted(BASE)).toEqual([]);
+  });
+
+  it.each([
+    { kept: 'the rendition the memory recalls', recalled: true, taken: true, asks: 1 },
+    // The master names it, and the prefetch asks for it itself.
+    { kept: 'a rendition the memory no longer recalls', recalled: false, taken: false, asks: 2 },
+  ])('asks for $kept with the master', async ({ recalled, taken, asks }) => {
+    const variant = new URL('low.m3u8', BASE).href;
+    localStorage.setItem('tv-cordanel.variant', JSON.stringify({ master: BASE, variant }));
+    try {
+      const asked = runStarter(true);
+      expect(asked.map((a) => a.url)).toEqual([BASE, variant]);
+      const memory = {
+        recall: () => (recalled ? variant : undefined),
+        keep: () => {},
+        recallRate: () => undefined,
+        keepRate: () => {},
+      };
+      const prefetch = prefetchStream(BASE, { memory, started: takeStarted(BASE) });
+      await prefetch.start;
+      // Taken over, not asked for again; or dropped.
+      expect(asked.filter((a) => a.url === variant)).toHaveLength(asks);
+      expect(asked[1]?.init?.signal?.aborted).toBe(!taken);
+    } finally {
+      localStorage.clear();
+    }
   });
 
   it('is dropped with the prefetch', () => {
     const asked = runStarter(true);
-    prefetchStream(BASE, { started: takeStartedMaster(BASE) }).cancel();
+    prefetchStream(BASE, { started: takeStarted(BASE) }).cancel();
     expect(asked[0]?.init?.signal?.aborted).toBe(true);
   });
 });

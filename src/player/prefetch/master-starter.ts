@@ -1,7 +1,12 @@
 // The master playlist is asked for by a few lines in the page's head, as the HTML is read: on a
 // phone's network its answer is on the way a round trip or more before the app's script has
-// arrived and run. The page's policy allows that one script by its hash alone. Its fetch is the
-// stream's own kind (no cookies, abortable), and the prefetch takes it over as if it had sent it.
+// arrived and run; for a returning viewer, the rendition's playlist the device remembers goes
+// with it. The page's policy allows that one script by its hash alone. Its fetches are the
+// stream's own kind (no cookies, abortable), and the prefetch takes them over as if it had sent
+// them.
+
+/** Where the device keeps the rendition last played (variant-memory.ts), read by the starter too. */
+export const VARIANT_KEY = 'tv-cordanel.variant';
 
 /** The starter's fetch of the master playlist, as the prefetch takes it over. */
 export interface StartedFetch {
@@ -17,27 +22,35 @@ const GLOBAL = 'tvCordanelMaster';
 
 /**
  * The starter's source, for a classic script in the page's head. Only where Media Source plays
- * the stream: on the element's own HLS the element asks for the master itself.
+ * the stream: on the element's own HLS the element asks for the master itself. A remembered
+ * rendition only under the stream's own first folder: the prefetch checks it again before it
+ * takes it, and drops it otherwise.
  */
 export function starterScript(address: string): string {
+  const home = new URL(address);
+  const folder = home.origin + home.pathname.slice(0, home.pathname.indexOf('/', 1) + 1);
   // The address is the build's, made of a checked host; `<` is escaped all the same, as anything
   // written into a script element must be.
-  const url = JSON.stringify(address).replaceAll('<', '\\u003c');
+  const literal = (value: string) => JSON.stringify(value).replaceAll('<', '\\u003c');
   return (
     'if("MediaSource"in self||"ManagedMediaSource"in self){' +
-    `const a=new AbortController(),m={url:${url},start:performance.now(),abort:a};` +
-    'm.response=fetch(m.url,{credentials:"omit",signal:a.signal})' +
-    '.then(r=>(m.first=performance.now(),r));' +
-    `m.response.catch(()=>{});self.${GLOBAL}=m}`
+    'const f=u=>{const a=new AbortController(),m={url:u,start:performance.now(),abort:a};' +
+    'm.response=fetch(u,{credentials:"omit",signal:a.signal})' +
+    '.then(r=>(m.first=performance.now(),r));m.response.catch(()=>{});return m};' +
+    `const u=${literal(address)},s=[f(u)];` +
+    `try{const k=JSON.parse(localStorage.getItem(${literal(VARIANT_KEY)}));` +
+    `if(k&&k.master===u&&typeof k.variant=="string"&&k.variant.startsWith(${literal(folder)}))` +
+    's.push(f(k.variant))}catch(e){}' +
+    `self.${GLOBAL}=s}`
   );
 }
 
-/** The starter's fetch of `address`, once; undefined where none was started, or once taken. */
-export function takeStartedMaster(address: string): StartedFetch | undefined {
-  const holder = globalThis as { [GLOBAL]?: StartedFetch };
-  const started = holder[GLOBAL];
+/** The starter's fetches, once; none where none was started, or once taken. */
+export function takeStarted(address: string): StartedFetch[] {
+  const holder = globalThis as { [GLOBAL]?: StartedFetch[] };
+  const started = holder[GLOBAL] ?? [];
   delete holder[GLOBAL];
-  if (started?.url === address) return started;
-  started?.abort.abort();
-  return undefined;
+  if (started[0]?.url === address) return started;
+  for (const fetch of started) fetch.abort.abort();
+  return [];
 }

@@ -39,8 +39,8 @@ export interface PrefetchOptions {
   memory?: VariantMemory;
   bypass?: CacheBypass;
   budget?: RequestBudget;
-  /** The page's own fetch of the master playlist (master-starter.ts), taken over as it stands. */
-  started?: StartedFetch;
+  /** The page's own fetches of the stream's first playlists (master-starter.ts), taken over. */
+  started?: StartedFetch[];
   /** Bit/s of the link as measured so far; by default from the page's own downloads. */
   linkRate?: () => number | undefined;
 }
@@ -58,25 +58,31 @@ export function prefetchStream(
     memory,
     bypass,
     budget,
-    started,
+    started = [],
     linkRate = () =>
       measuredRate(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
   }: PrefetchOptions = {},
 ): StreamPrefetch {
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
-  // The page's fetch is out already: it goes with the prefetch, taken over or not.
-  aborter.signal.addEventListener('abort', () => started?.abort.abort(aborter.signal.reason));
+  // The page's fetches are out already: they go with the prefetch, taken over or not.
+  aborter.signal.addEventListener('abort', () => {
+    for (const sent of started) sent.abort.abort(aborter.signal.reason);
+  });
   // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
   // whatever the prefetch fetched next would be fetched twice.
   let overtaken = false;
   const inScope = (url: string | undefined): url is string =>
     url !== undefined && inStreamScope(url, address, location.origin);
+  const guess = memory?.recall();
+  // What the page asked for and the memory no longer recalls, nobody takes.
+  const sentAhead = started.filter((sent) => sent.url === address || sent.url === guess);
+  for (const sent of started) if (!sentAhead.includes(sent)) sent.abort.abort();
   const fetchOnce = (url: string, read?: 'text') => {
     const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
     const cache = bypass?.cacheFor(url, read === 'text') ?? 'default';
     const turn = budget?.turn(`the prefetch of ${url}`, aborter.signal) ?? Promise.resolve();
-    const sent = url === started?.url ? started : undefined;
+    const sent = sentAhead.find((fetch) => fetch.url === url);
     const answer = turn
       .then(() => fetchTimed(url, aborter.signal, bound, cache, sent))
       .then(async (prefetched) =>
@@ -93,7 +99,6 @@ export function prefetchStream(
   };
 
   const master = playlist(address);
-  const guess = memory?.recall();
   const guessed = guess ? playlist(guess) : undefined;
   // A stale guess fails quietly: the master names the right one.
   guessed?.catch(() => {});

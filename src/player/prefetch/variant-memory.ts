@@ -4,8 +4,8 @@
 // the link, and the open chooses how far back to start from it.
 
 import { inStreamScope } from '../stream-scope';
+import { VARIANT_KEY } from './master-starter';
 
-const KEY = 'tv-cordanel.variant';
 const RATE_KEY = 'tv-cordanel.link';
 
 export interface VariantMemory {
@@ -24,7 +24,7 @@ export function variantMemory(address: string): VariantMemory {
   let keptRate: number | undefined;
   return {
     recall() {
-      const variant = keptFor(KEY, address)?.variant;
+      const variant = keptFor(VARIANT_KEY, address)?.variant;
       if (typeof variant !== 'string') return undefined;
       return inStreamScope(variant, address, location.origin) ? variant : undefined;
     },
@@ -34,8 +34,8 @@ export function variantMemory(address: string): VariantMemory {
         // device, and no good on the next visit anyway. Nor is an address that is not the stream's.
         const keepable =
           !new URL(variant).search && inStreamScope(variant, address, location.origin);
-        if (!keepable) localStorage.removeItem(KEY);
-        else localStorage.setItem(KEY, JSON.stringify({ master: address, variant }));
+        if (!keepable) localStorage.removeItem(VARIANT_KEY);
+        else localStorage.setItem(VARIANT_KEY, JSON.stringify({ master: address, variant }));
       } catch {
         // Storage refused (private mode, policy): the next visit asks in turn.
       }
