@@ -6,7 +6,7 @@ import { streamAddress } from './stream-host.ts';
 // and for the headers of a host that can send them. Everything is the app's own except the
 // stream, and nothing runs that the build did not write.
 
-/** The inline script of the page's head that asks for the stream's master playlist. */
+/** The inline script of the page's head that asks for the stream's first playlists. */
 export function pageStarter(streamHost: string): string {
   return starterScript(streamAddress(streamHost));
 }

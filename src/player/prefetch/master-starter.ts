@@ -8,7 +8,10 @@
 /** Where the device keeps the rendition last played (variant-memory.ts), read by the starter too. */
 export const VARIANT_KEY = 'tv-cordanel.variant';
 
-/** The starter's fetch of the master playlist, as the prefetch takes it over. */
+/**
+ * One of the starter's fetches (the master playlist, or the rendition remembered), as the
+ * prefetch takes it over.
+ */
 export interface StartedFetch {
   url: string;
   /** performance.now() when the request went out, and when its answer began. */
