@@ -259,11 +259,12 @@ test('the app opens the stream and plays it from its parts, asking for held relo
 });
 
 test.describe(() => {
-  // Under load, now and then the app stalls a few seconds after its first frame: hls.js, having
-  // switched rendition on its first part, stops asking for parts while the playlists still come,
-  // until loading starts again some seconds into the stall, and plays that much further back. Not
-  // understood yet; one more go keeps the row from failing a run for it, and the report still
-  // shows the failed go.
+  // Under load, now and then the app stalls a few seconds after its first frame: having opened on
+  // the lightest rendition and climbed after the first parts, hls.js asks for nothing more past a
+  // segment of two renditions whose media ends a few milliseconds short of where the playlist says
+  // (the last before a discontinuity), until the next segment is whole (docs/architecture.md, the
+  // live distance). One more go keeps the row from failing a run for it; the report still shows
+  // the failed go.
   test.describe.configure({ retries: 1 });
 
   test('after 20 s of play side by side, the app is at most 0.5 s further behind the live edge than a plain hls.js page, neither stalling', async ({
