@@ -253,18 +253,24 @@ test('the app opens the stream and plays it from its parts, asking for held relo
   // How many depends on how well the app keeps up, which the row side by side judges.
   expect(parts.length, 'parts played').toBeGreaterThan(0);
   expect(held.length, 'held reloads').toBeGreaterThan(0);
+  // No segment of two renditions, which hls.js can't get past before a discontinuity: the app
+  // opens on the rendition it keeps.
+  const renditions = new Map<string, Set<string>>();
+  for (const { path } of parts) {
+    const [, rendition, sn] = /media_(\w+)_(\d+)\.\d+\.ts$/.exec(path) ?? [];
+    renditions.set(sn, (renditions.get(sn) ?? new Set()).add(rendition));
+  }
+  const mixed = [...renditions].filter(([, of]) => of.size > 1);
+  expect(mixed, 'segments of two renditions').toEqual([]);
   // Every answer a 200; the reload held at this moment has none yet.
   expect(served.filter((s) => s.answered !== undefined && s.status !== 200)).toEqual([]);
   expect(uncaught).toEqual([]);
 });
 
 test.describe(() => {
-  // Under load, now and then the app stalls a few seconds after its first frame: having opened on
-  // the lightest rendition and climbed after the first parts, hls.js asks for nothing more past a
-  // segment of two renditions whose media ends a few milliseconds short of where the playlist says
-  // (the last before a discontinuity), until the next segment is whole (docs/architecture.md, the
-  // live distance). One more go keeps the row from failing a run for it; the report still shows
-  // the failed go.
+  // Two opens side by side now and then land most of a part apart, the app or the plain page the
+  // further back (0.7 s once in 16 goes under load, neither stalling): one more go keeps the row
+  // from failing a run for it, and the report still shows the failed go.
   test.describe.configure({ retries: 1 });
 
   test('after 20 s of play side by side, the app is at most 0.5 s further behind the live edge than a plain hls.js page, neither stalling', async ({

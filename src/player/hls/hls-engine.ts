@@ -11,6 +11,7 @@ import type { Verdict } from './internals/error-takeover';
 import { loadAgain } from './internals/live-settings';
 import { SegmentBytes } from './internals/segment-bytes';
 import { capToLightest, lightOnly } from './light-only';
+import { openPartsOnTheEstimate } from './parts-open';
 import { WindowWatch } from './window-watch';
 
 /**
@@ -125,6 +126,7 @@ export class HlsEngine implements Engine {
     const { Events } = build.Hls;
     const light = lightOnly();
     const current = () => hls === this.hls && !this.destroyed;
+    let readAny = false;
     const hls = new build.Hls({
       ...this.features,
       ...hlsConfig(
@@ -140,7 +142,10 @@ export class HlsEngine implements Engine {
       ...loaders({
         numberingJumped: (first) => edge.numberingJumped(hls, first),
         windowLoaded: (text) => {
-          if (current()) edge.windowLoaded(hls, text);
+          if (!current()) return;
+          if (!readAny) openPartsOnTheEstimate(hls, text);
+          readAny = true;
+          edge.windowLoaded(hls, text);
         },
       }),
       // Its cap to the player's size would lift the cap to the lightest rendition below.
