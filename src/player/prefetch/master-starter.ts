@@ -21,7 +21,7 @@ export interface StartedFetch {
   abort: AbortController;
 }
 
-const GLOBAL = 'tvCordanelMaster';
+const GLOBAL = 'tvCordanelStarted';
 
 /**
  * The starter's source, for a classic script in the page's head. Only where Media Source plays
