@@ -1,7 +1,7 @@
 import type Hls from 'hls.js';
 
 /** Whether a media playlist lists parts of segments (a low-latency stream). */
-export function listsParts(playlist: string): boolean {
+function listsParts(playlist: string): boolean {
   return /^#EXT-X-PART:/m.test(playlist);
 }
 
