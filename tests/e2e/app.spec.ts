@@ -171,16 +171,15 @@ test.describe('opening the stream', () => {
     expect(answered).toHaveLength(1);
   });
 
-  test('asks for the master playlist and the lightest rendition’s from the page’s head, before any script, the master once', async ({
+  test('asks for the master playlist from the page’s head, before any script, and once', async ({
     page,
     live,
   }) => {
     const from = live.served.length;
-    const asked = (kind: string) => live.served.slice(from).filter((s) => s.kind === kind);
-    const masters = () => asked('master');
-    // No script arrives before both have been asked for: what script asks for never is.
+    const masters = () => live.served.slice(from).filter((s) => s.kind === 'master');
+    // No script arrives before the master has been asked for: one asked for by script never is.
     await page.route('**/assets/*.js', async (route) => {
-      await expect.poll(() => Math.min(masters().length, asked('media').length)).toBeGreaterThan(0);
+      await expect.poll(() => masters().length).toBeGreaterThan(0);
       await route.continue();
     });
     await page.goto(APP_URL);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dropStarted, starterScript, takeStarted } from '../../src/player/prefetch/master-starter';
+import { starterScript, takeStarted } from '../../src/player/prefetch/master-starter';
 import {
   lightestVariant,
   liveStartSegment,
@@ -280,53 +280,9 @@ describe('the master playlist asked for by the page’s head', () => {
     }
   });
 
-  it('asks on a first visit for the lightest rendition the master names, once, taken over', async () => {
+  it('is dropped with the prefetch', () => {
     const asked = runStarter(true);
-    const started = takeStarted(BASE);
-    const prefetch = prefetchStream(BASE, { started, linkRate: () => 1e9 });
-    await prefetch.start;
-    const variant = new URL('low.m3u8', BASE).href;
-    expect(asked.filter((a) => a.url === variant)).toHaveLength(1);
-    const lightest = await started.lightest;
-    expect(lightest?.url).toBe(variant);
-    expect((await prefetch.take(variant))?.start).toBe(lightest?.start);
-  });
-
-  it.each([
-    {
-      name: 'the lowest bandwidth, whatever the order',
-      master:
-        '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1231000\nhi.m3u8\n' +
-        '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=100,BANDWIDTH=372000\nlow/chunks.m3u8\n' +
-        '#EXT-X-STREAM-INF:BANDWIDTH=614000\nmid.m3u8\n',
-      picked: 'https://tv.example.com/live/low/chunks.m3u8',
-    },
-    {
-      name: 'nothing from a media playlist',
-      master: '#EXTM3U\n#EXTINF:2,\na.ts\n',
-      picked: undefined,
-    },
-    {
-      name: 'nothing outside the stream’s first folder',
-      master: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nhttps://elsewhere.example/low.m3u8\n',
-      picked: undefined,
-    },
-  ])('picks as the prefetch does: $name', async ({ master, picked }) => {
-    vi.stubGlobal('fetch', async (url: string) => new Response(url === BASE ? master : ''));
-    vi.stubGlobal('MediaSource', class {});
-    new Function(starterScript(BASE))();
-    const started = takeStarted(BASE);
-    expect((await started.lightest)?.url).toBe(picked);
-    if (picked) expect(lightestVariant(master, BASE)).toBe(picked);
-    dropStarted(started);
-  });
-
-  it('is dropped with the prefetch, the lightest rendition too once it goes out', async () => {
-    const asked = runStarter(true);
-    const started = takeStarted(BASE);
-    prefetchStream(BASE, { started }).cancel();
+    prefetchStream(BASE, { started: takeStarted(BASE) }).cancel();
     expect(asked[0]?.init?.signal?.aborted).toBe(true);
-    await started.lightest;
-    await vi.waitFor(() => expect(asked[1]?.init?.signal?.aborted).toBe(true));
   });
 });

@@ -1,9 +1,9 @@
 // The master playlist is asked for by a few lines in the page's head, as the HTML is read: on a
 // phone's network its answer is on the way a round trip or more before the app's script has
 // arrived and run; for a returning viewer, the rendition's playlist the device remembers goes
-// with it, and for a first visit the lightest rendition's as soon as the master's answer names
-// it. The page's policy allows that one script by its hash alone. Its fetches are the stream's
-// own kind (no cookies, abortable), and the prefetch takes them over as if it had sent them.
+// with it. The page's policy allows that one script by its hash alone. Its fetches are the
+// stream's own kind (no cookies, abortable), and the prefetch takes them over as if it had sent
+// them.
 
 /** Where the device keeps the rendition last played (variant-memory.ts), read by the starter too. */
 export const VARIANT_KEY = 'tv-cordanel.variant';
@@ -20,13 +20,6 @@ export interface StartedFetch {
   response: Promise<Response>;
   abort: AbortController;
 }
-
-/**
- * The starter's fetches, the master's first; where the device remembers no rendition, the
- * lightest rendition's playlist once the master's answer is in (undefined where it names none
- * under the stream's first folder).
- */
-export type Started = StartedFetch[] & { lightest?: Promise<StartedFetch | undefined> };
 
 const GLOBAL = 'tvCordanelStarted';
 
@@ -51,30 +44,16 @@ export function starterScript(address: string): string {
     `try{const k=JSON.parse(localStorage.getItem(${literal(VARIANT_KEY)}));` +
     `if(k&&k.master===u&&typeof k.variant=="string"&&k.variant.startsWith(${literal(folder)}))` +
     's.push(f(k.variant))}catch(e){}' +
-    // The lightest as the prefetch picks it (stream-prefetch.ts): the lowest BANDWIDTH, the first
-    // of equals, resolved against the master's final address.
-    'if(!s[1])s.lightest=s[0].response.then(r=>r.ok?r.clone().text().then(t=>{' +
-    'const l=t.split(/\\r?\\n/).map(x=>x.trim());let b=1/0,v;' +
-    'l.forEach((x,i)=>{const w=x.startsWith("#EXT-X-STREAM-INF:")&&/[:,]BANDWIDTH=(\\d+)/.exec(x),' +
-    'p=w&&l.slice(i+1).find(y=>y&&!y.startsWith("#"));if(p&&+w[1]<b)b=+w[1],v=p});' +
-    `if(v&&(v=new URL(v,r.url||u).href).startsWith(${literal(folder)}))return f(v)}):void 0)` +
-    '.catch(()=>{});' +
     `self.${GLOBAL}=s}`
   );
 }
 
 /** The starter's fetches, once; none where none was started, or once taken. */
-export function takeStarted(address: string): Started {
-  const holder = globalThis as { [GLOBAL]?: Started };
+export function takeStarted(address: string): StartedFetch[] {
+  const holder = globalThis as { [GLOBAL]?: StartedFetch[] };
   const started = holder[GLOBAL] ?? [];
   delete holder[GLOBAL];
   if (started[0]?.url === address) return started;
-  dropStarted(started);
+  for (const fetch of started) fetch.abort.abort();
   return [];
-}
-
-/** Aborts every fetch of the starter's, the lightest rendition's too once it goes out. */
-export function dropStarted(started: Started, reason?: unknown): void {
-  for (const fetch of started) fetch.abort.abort(reason);
-  started.lightest?.then((fetch) => fetch?.abort.abort(reason));
 }

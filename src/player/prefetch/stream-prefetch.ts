@@ -3,7 +3,7 @@ import { NEAR_SYNC_DURATIONS, syncDurations } from '../live-edge/catch-up';
 import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import type { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
-import { dropStarted, type Started, type StartedFetch } from './master-starter';
+import type { StartedFetch } from './master-starter';
 import type { VariantMemory } from './variant-memory';
 
 /** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
@@ -40,7 +40,7 @@ export interface PrefetchOptions {
   bypass?: CacheBypass;
   budget?: RequestBudget;
   /** The page's own fetches of the stream's first playlists (master-starter.ts), taken over. */
-  started?: Started;
+  started?: StartedFetch[];
   /** Bit/s of the link as measured so far; by default from the page's own downloads. */
   linkRate?: () => number | undefined;
 }
@@ -66,7 +66,9 @@ export function prefetchStream(
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
   // The page's fetches are out already: they go with the prefetch, taken over or not.
-  aborter.signal.addEventListener('abort', () => dropStarted(started, aborter.signal.reason));
+  aborter.signal.addEventListener('abort', () => {
+    for (const sent of started) sent.abort.abort(aborter.signal.reason);
+  });
   // Once the engine asks for something not fetched ahead, it is ahead of the prefetch, and
   // whatever the prefetch fetched next would be fetched twice.
   let overtaken = false;
@@ -107,10 +109,6 @@ export function prefetchStream(
       const variant = inScope(named) ? named : undefined;
       if (variant) memory?.keep(variant);
       if (guess && variant !== guess) answers.delete(guess);
-      // The page's own fetch of it, on a first visit, comes with the master's answer.
-      const lightest = await started.lightest;
-      if (lightest && lightest.url === variant && !guess && !overtaken) sentAhead.push(lightest);
-      else lightest?.abort.abort();
       if (!variant || overtaken) return NEAR_SYNC_DURATIONS;
       const media = await (variant === guess && guessed ? guessed : playlist(variant));
       // The app's own code came over the same link just before: its time tells the link's rate.
