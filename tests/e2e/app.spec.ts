@@ -147,7 +147,11 @@ test.describe('opening the stream', () => {
       return time('media') - time('master');
     };
     expect(await open(() => page.goto(APP_URL))).toBeGreaterThanOrEqual(LATENCY_MS);
-    expect(await open(() => page.reload())).toBeLessThan(LATENCY_MS / 2);
+    // The next visit once the first page has gone: a playlist that page reloaded as it went would
+    // count as the next visit's.
+    await page.goto('about:blank');
+    await sleep(100);
+    expect(await open(() => page.goto(APP_URL))).toBeLessThan(LATENCY_MS / 2);
   });
 
   test('plays first the segment fetched ahead, however long the engine’s code took', async ({
