@@ -1,8 +1,8 @@
 import type Hls from 'hls.js';
 
-/** Whether a media playlist lists parts of segments (a low-latency stream). */
-function listsParts(playlist: string): boolean {
-  return /^#EXT-X-PART:/m.test(playlist);
+/** Whether a media playlist is one of parts of segments (a low-latency stream). */
+export function listsParts(playlist: string): boolean {
+  return playlist.includes('#EXT-X-PART-INF');
 }
 
 /**

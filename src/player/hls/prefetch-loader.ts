@@ -9,6 +9,7 @@ import type {
   PlaylistLoaderConstructor,
 } from 'hls.js';
 import type { Prefetched, StreamPrefetch } from '../prefetch/stream-prefetch';
+import { listsParts } from './parts-open';
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
@@ -106,7 +107,7 @@ export function prefetchingLoader(
       // engine starts where the prefetch did; a segment keeps the times the link's rate needs. A
       // playlist with parts keeps its age: its server asks for a distance in seconds from the live
       // edge, which hls.js keeps from its parts, not from the segment fetched ahead.
-      const keepsItsTimes = text === undefined || text.includes('#EXT-X-PART-INF');
+      const keepsItsTimes = text === undefined || listsParts(text);
       const now = performance.now();
       stats.loading.start = keepsItsTimes ? start : now;
       stats.loading.first = keepsItsTimes ? first : now;
