@@ -253,6 +253,9 @@ test('the app opens the stream and plays it from its parts, asking for held relo
   // How many depends on how well the app keeps up, which the row side by side judges.
   expect(parts.length, 'parts played').toBeGreaterThan(0);
   expect(held.length, 'held reloads').toBeGreaterThan(0);
+  // Nothing fetched ahead that the engine won't take: its first media is a part.
+  const firstMedia = served.find((s) => s.path.endsWith('.ts'));
+  expect(firstMedia?.path, 'the first media asked for').toMatch(/_\d+\.\d+\.ts$/);
   // No segment of two renditions, which hls.js can't get past before a discontinuity: the app
   // opens on the rendition it keeps.
   const renditions = new Map<string, Set<string>>();

@@ -57,6 +57,16 @@ describe('what the prefetch fetches', () => {
       durations: 3,
       segment: undefined,
     },
+    {
+      // Played from its parts: the whole segment would never be asked for.
+      name: 'nothing for a playlist of parts',
+      playlist: live('#EXT-X-PART-INF:PART-TARGET=1.0\n').replace(
+        '#EXTINF:2.000,\nmedia_105.ts',
+        '#EXT-X-PART:DURATION=1.0,URI="media_105.0.ts"\n#EXTINF:2.000,\nmedia_105.ts',
+      ),
+      durations: 3,
+      segment: undefined,
+    },
     { name: 'nothing for garbage', playlist: 'not a playlist', durations: 3, segment: undefined },
   ])('starts $name', ({ playlist, durations, segment }) => {
     const url = liveStartSegment(playlist, BASE, durations);

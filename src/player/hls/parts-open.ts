@@ -1,9 +1,5 @@
 import type Hls from 'hls.js';
-
-/** Whether a media playlist is one of parts of segments (a low-latency stream). */
-export function listsParts(playlist: string): boolean {
-  return playlist.includes('#EXT-X-PART-INF');
-}
+import { listsParts } from '../prefetch/stream-prefetch';
 
 /**
  * Where an instance's first playlist lists parts, it loads its first part from the rendition its

@@ -8,8 +8,7 @@ import type {
   LoaderStats,
   PlaylistLoaderConstructor,
 } from 'hls.js';
-import type { Prefetched, StreamPrefetch } from '../prefetch/stream-prefetch';
-import { listsParts } from './parts-open';
+import { listsParts, type Prefetched, type StreamPrefetch } from '../prefetch/stream-prefetch';
 
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 

@@ -222,16 +222,27 @@ export function measuredRate(
   return (biggest.encodedBodySize * 8_000) / ms;
 }
 
+/** Whether a media playlist is one of parts of segments (a low-latency stream). */
+export function listsParts(playlist: string): boolean {
+  return playlist.includes('#EXT-X-PART-INF');
+}
+
 /**
  * The URI of the segment that holds the live start position, `durations` target durations behind
- * the edge, for a live playlist only.
+ * the edge, for a live playlist only; none for a playlist of parts, which the engine plays from
+ * its parts, so that a whole segment fetched ahead would go unused.
  */
 export function liveStartSegment(
   playlist: string,
   base: string,
   durations: number,
 ): string | undefined {
-  if (!playlist.startsWith('#EXTM3U') || playlist.includes('#EXT-X-ENDLIST')) return undefined;
+  if (
+    !playlist.startsWith('#EXTM3U') ||
+    playlist.includes('#EXT-X-ENDLIST') ||
+    listsParts(playlist)
+  )
+    return undefined;
   const target = targetDuration(playlist);
   const segments: { start: number; end: number; uri: string }[] = [];
   let duration: number | undefined;
