@@ -142,15 +142,23 @@ test.describe('opening the stream', () => {
       await expectPlaying(page);
       const served = live.served.slice(from);
       const opening = served.slice(0, served.findIndex((s) => s.kind === 'segment') + 1);
-      expect(opening.map((s) => s.kind).sort()).toEqual(['master', 'media', 'segment']);
+      const asked = opening.map((s) => `${s.kind} ${s.path} at ${Math.round(s.time)}`);
+      expect(opening.map((s) => s.kind).sort(), asked.join('\n')).toEqual([
+        'master',
+        'media',
+        'segment',
+      ]);
       const time = (kind: string) => opening.find((s) => s.kind === kind)?.time ?? Number.NaN;
       return time('media') - time('master');
     };
     expect(await open(() => page.goto(APP_URL))).toBeGreaterThanOrEqual(LATENCY_MS);
-    // The next visit once the first page has gone: a playlist that page reloaded as it went would
-    // count as the next visit's.
+    // The next visit once the first page has gone and the channel has heard nothing more from it
+    // for a second: a playlist that page reloaded as it went would count as the next visit's.
     await page.goto('about:blank');
-    await sleep(100);
+    for (let heard = live.served.length, quiet = 0; quiet < 10; quiet++) {
+      await sleep(100);
+      if (live.served.length !== heard) [heard, quiet] = [live.served.length, 0];
+    }
     expect(await open(() => page.goto(APP_URL))).toBeLessThan(LATENCY_MS / 2);
   });
 
