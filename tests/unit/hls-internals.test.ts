@@ -491,6 +491,15 @@ describe('the live window in hls.js', () => {
     // Of one second each.
     expect(hls.targetLatency).toBe(count);
   });
+
+  it('keeps that distance through stalls, which move it back only as the app says', async () => {
+    await openedLive();
+    setSyncDistance(hls, 4);
+    for (let stall = 0; stall < 3; stall++) {
+      raise('bufferStalledError', 'mediaError', { buffer: 0 });
+    }
+    expect(hls.targetLatency).toBe(4);
+  });
 });
 
 describe('progressive loading where segments are clear, under hls.js', () => {

@@ -96,7 +96,8 @@ const NEAR_HEADROOM = 1.2;
  * where nothing has been measured), the lightest rendition's (0 where none is known), the target
  * duration (s; 0 where not known yet) and whether the picture has run dry since the open. Read
  * again as the link is measured: a distance that grows is fallen back to slowly (fallBack), one
- * that shrinks is caught up with (catchUp), and hls.js adds to it at each stall of its own.
+ * that shrinks is caught up with (catchUp); hls.js adds nothing of its own at its stalls
+ * (hls-config.ts).
  */
 export function syncDurations(
   bandwidth: number | undefined,
