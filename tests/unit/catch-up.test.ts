@@ -3,6 +3,7 @@ import {
   catchUp,
   fallBack,
   linkRanDry,
+  stallStep,
   syncDurations,
   withinWindow,
 } from '../../src/player/live-edge/catch-up';
@@ -224,6 +225,15 @@ describe('how far behind the edge to play', () => {
       expect(syncDurations(bandwidth, lightest, target, ranDry)).toBe(durations);
     },
   );
+});
+
+describe("hls.js's step back at each stall", () => {
+  it.each([
+    { distance: 'the app’s (the server asks for none)', serverHoldBack: 0, step: 0 },
+    { distance: 'a HOLD-BACK or PART-HOLD-BACK of 3 s', serverHoldBack: 3, step: 1 },
+  ])('where it keeps $distance: $step s', ({ serverHoldBack, step }) => {
+    expect(stallStep(serverHoldBack)).toBe(step);
+  });
 });
 
 describe('the distance against the window', () => {

@@ -18,7 +18,7 @@ Object.assign(globalThis, {
 const { FetchLoader, Hls } = await import('../../src/player/hls/hls-core');
 const { hlsConfig } = await import('../../src/player/hls/hls-config');
 const { budgetedLoader } = await import('../../src/player/hls/internals/budgeted-loader');
-const { loadAgain, setMaxLatency, setSyncDistance } = await import(
+const { loadAgain, setMaxLatency, setStallStep, setSyncDistance } = await import(
   '../../src/player/hls/internals/live-settings'
 );
 const { readingPlaylistsFirst, segmentsAfter } = await import(
@@ -492,13 +492,18 @@ describe('the live window in hls.js', () => {
     expect(hls.targetLatency).toBe(count);
   });
 
-  it('keeps that distance through stalls, which move it back only as the app says', async () => {
+  it.each([
+    { step: 0, kept: 4 },
+    // Its own step, of one second, up to a target duration.
+    { step: 1, kept: 5 },
+  ])('steps back $step s at each stall once told: $kept s after three', async ({ step, kept }) => {
     await openedLive();
     setSyncDistance(hls, 4);
+    setStallStep(hls, step);
     for (let stall = 0; stall < 3; stall++) {
       raise('bufferStalledError', 'mediaError', { buffer: 0 });
     }
-    expect(hls.targetLatency).toBe(4);
+    expect(hls.targetLatency).toBe(kept);
   });
 });
 

@@ -71,11 +71,6 @@ export function hlsConfig(
     // only does this in its low-latency mode, which without partial segments changes nothing else.
     lowLatencyMode: true,
     maxLiveSyncPlaybackRate: LIVE_SYNC_RATE,
-    // How far back to play is the app's to say (live-edge/catch-up.ts): it moves back once the
-    // picture runs dry, and stays two segments inside the window. hls.js's own step back of a
-    // second at each stall, on top of that, put a starved link's playhead a segment from the
-    // window's start, where every longer stall dropped it out of the window and forward again.
-    liveSyncOnStallIncrease: 0,
     errorController: leavingFailuresToThePlayer(ErrorController, recovery),
     // The master playlist's retries run inside its loader, out of the player's reach: once
     // playing, a failure there goes straight to the player's own backoff.

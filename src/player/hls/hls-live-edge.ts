@@ -6,6 +6,7 @@ import {
   fallBack,
   linkRanDry,
   NEAR_SYNC_DURATIONS,
+  stallStep,
   syncDurations,
   withinWindow,
 } from '../live-edge/catch-up';
@@ -13,7 +14,12 @@ import { pastGoneGap } from '../live-edge/gone-gap';
 import { farBehind, ranDry } from '../recovery/thresholds';
 import { bufferedAhead } from '../video-picture';
 import { LIVE_FALL_BACK_RATE, LIVE_SYNC_RATE } from './hls-config';
-import { setLiveSyncRate, setMaxLatency, setSyncDistance } from './internals/live-settings';
+import {
+  setLiveSyncRate,
+  setMaxLatency,
+  setStallStep,
+  setSyncDistance,
+} from './internals/live-settings';
 import { segmentsAfter } from './internals/playlist-reading';
 
 const NO_CHASE: CatchUp = { jump: false, speedUp: false };
@@ -121,6 +127,9 @@ export class HlsLiveEdge {
     );
     this.firstIn = true;
     setSyncDistance(hls, this.distance);
+    const details = hls.latestLevelDetails;
+    // As hls.js reads it in its low-latency mode, which the app's config turns on.
+    setStallStep(hls, stallStep(details?.partHoldBack || details?.holdBack || 0));
     const state = {
       ahead: bufferedAhead(this.video),
       behind: hls.latency,

@@ -97,7 +97,7 @@ const NEAR_HEADROOM = 1.2;
  * duration (s; 0 where not known yet) and whether the picture has run dry since the open. Read
  * again as the link is measured: a distance that grows is fallen back to slowly (fallBack), one
  * that shrinks is caught up with (catchUp); hls.js adds nothing of its own at its stalls
- * (hls-config.ts).
+ * (stallStep).
  */
 export function syncDurations(
   bandwidth: number | undefined,
@@ -121,6 +121,21 @@ export function syncDurations(
  */
 export function withinWindow(durations: number, windowSegments: number): number {
   return Math.min(durations, Math.max(NEAR_SYNC_DURATIONS, windowSegments - 2));
+}
+
+// hls.js's own step back at each stall, in seconds (its default).
+const HLS_STALL_STEP = 1;
+
+/**
+ * Seconds hls.js moves its distance back at each stall: its own step where the distance it keeps
+ * is the one the stream's server asks for (HOLD-BACK, or PART-HOLD-BACK on a stream with parts;
+ * 0 where none), as on a plain hls.js page; none where it keeps the app's, which moves back by its
+ * own rule once the picture runs dry (syncDurations) and stops two segments inside the window
+ * (withinWindow). hls.js's step on top of that took a starved link's playhead to a segment from
+ * the window's start, where every longer stall dropped it out of the window and forward again.
+ */
+export function stallStep(serverHoldBack: number): number {
+  return serverHoldBack > 0 ? HLS_STALL_STEP : 0;
 }
 
 /** What the element tells when it waits for media. */

@@ -46,3 +46,9 @@ export function setLiveSyncRate(hls: Hls, rate: number): void {
   // hls.js has no setter for it either, and reads its config every time the playhead moves.
   hls.config.maxLiveSyncPlaybackRate = rate;
 }
+
+/** Seconds hls.js moves the distance back at each stall of its own. */
+export function setStallStep(hls: Hls, seconds: number): void {
+  // No setter either: hls.js reads it whenever it works out where to play.
+  hls.config.liveSyncOnStallIncrease = seconds;
+}
