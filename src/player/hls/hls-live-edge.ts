@@ -119,25 +119,25 @@ export class HlsLiveEdge {
     this.goPastGoneGap(hls);
     const held = typeof frag.sn === 'number' && frag.sn < this.catchUpFrom;
     if (!held) this.catchUpFrom = 0;
+    const details = hls.latestLevelDetails;
     // A single media playlist declares no rate: its segments tell it.
     const lightest = lightestBitrate(hls) || segmentBitrate(frag);
     this.distance = withinWindow(
       syncDurations(hls.bandwidthEstimate, lightest, targetDuration, this.ranDry),
-      hls.latestLevelDetails?.fragments.length ?? 0,
+      details?.fragments.length ?? 0,
     );
     this.firstIn = true;
     setSyncDistance(hls, this.distance);
-    const details = hls.latestLevelDetails;
     // As hls.js reads it in its low-latency mode, which the app's config turns on.
     setStallStep(hls, stallStep(details?.partHoldBack || details?.holdBack || 0));
     const state = {
       ahead: bufferedAhead(this.video),
       behind: hls.latency,
       target: hls.targetLatency ?? 0,
-      started: this.startedAt * (hls.latestLevelDetails?.targetduration ?? 0),
+      started: this.startedAt * (details?.targetduration ?? 0),
       bandwidth: hls.bandwidthEstimate,
       bitrate: hls.levels[hls.currentLevel]?.bitrate ?? 0,
-      targetDuration: hls.latestLevelDetails?.targetduration ?? 0,
+      targetDuration: details?.targetduration ?? 0,
       ranDry: this.ranDry,
     };
     const chase = catchUp(state);
