@@ -41,6 +41,8 @@ export interface Served {
   answered?: number;
   /** A playlist's text as it went out. */
   text?: string;
+  /** The bytes asked for, where the request asked for a range of them (`bytes=0-999`). */
+  range?: string;
 }
 
 export type Failure =
@@ -209,6 +211,21 @@ const KEY_NAME = /^key_(0|[1-9][0-9]{0,14})\.key$/;
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const CORS = { 'Access-Control-Allow-Origin': '*' };
+
+/** The first and last byte a request's single range asks for, if it asks for one. */
+function byteRange(
+  req: IncomingMessage,
+  size: number,
+): [number, number] | 'unsatisfiable' | undefined {
+  const asked = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  if (!asked) return undefined;
+  const first = Number(asked[1]);
+  const last = asked[2] ? Number(asked[2]) : Infinity;
+  if (last < first) return undefined;
+  if (first >= size) return 'unsatisfiable';
+  return [first, Math.min(size - 1, last)];
+}
+
 // Live playlists change every two seconds; a cached one would freeze the player.
 const PLAYLIST_CACHE = 'no-cache';
 // A segment URL names one fixed piece of the loop for ever.
@@ -718,7 +735,18 @@ export function createDemoChannel(
     body: string | Buffer,
     cutAt?: number,
   ): Promise<void> {
-    const whole = typeof body === 'string' ? Buffer.from(body) : body;
+    let whole = typeof body === 'string' ? Buffer.from(body) : body;
+    // A segment's bytes in a range, as a static host serves them.
+    const range = status === 200 && typeof body !== 'string' && byteRange(req, whole.length);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...CORS, 'Content-Range': `bytes */${whole.length}` }).end();
+      return;
+    }
+    if (range) {
+      headers = { ...headers, 'Content-Range': `bytes ${range[0]}-${range[1]}/${whole.length}` };
+      whole = whole.subarray(range[0], range[1] + 1);
+      status = 206;
+    }
     const bytes = cutAt === undefined ? whole : whole.subarray(0, cutAt);
     res.writeHead(status, { ...CORS, ...headers, 'Content-Length': String(whole.length) });
     if (req.method === 'HEAD') {
@@ -791,7 +819,13 @@ export function createDemoChannel(
 
   async function answer(req: IncomingMessage, res: ServerResponse, route: Route | null) {
     const entry: Served | undefined = route
-      ? { time: now(), kind: route.kind, path: req.url ?? '', status: 0 }
+      ? {
+          time: now(),
+          kind: route.kind,
+          path: req.url ?? '',
+          status: 0,
+          ...(req.headers.range ? { range: req.headers.range } : {}),
+        }
       : undefined;
     if (entry) served.push(entry);
     if (switches.latencyMs > 0) await sleep(switches.latencyMs);

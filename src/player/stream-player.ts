@@ -125,7 +125,8 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
     this.watchPage();
     if (!this.video.isConnected) this.park();
     if (this.attempt) this.endAttempt(new Error('Superseded by a new attempt'));
-    const prefetch = this.prefetch();
+    const code = loadEngine();
+    const prefetch = this.prefetch(code);
     const outcome = new Promise<void>((resolve, reject) => {
       const attempt: Attempt = {
         resolve,
@@ -143,7 +144,7 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
         }
       });
       this.armOpenTimer();
-      this.loading = loadEngine()
+      this.loading = code
         .then((open) => this.start(attempt, open))
         .catch((error: unknown) => this.fail(attempt, error));
     });
@@ -325,12 +326,13 @@ class LivePlayer implements StreamPlayer, PlayerScreen {
   // Every attempt fetches the stream's first answers while the engine starts: the first one while
   // the engine's code is on its way, a retry so that its first segment streams in as the first
   // one's does. Each attempt's prefetch is its own and is cancelled with it.
-  private prefetch(): StreamPrefetch | undefined {
+  private prefetch(code: Promise<unknown>): StreamPrefetch | undefined {
     return hasMediaSource()
       ? prefetchStream(this.address, {
           memory: this.memory,
           bypass: this.bypass,
           budget: this.budget,
+          codeIn: code,
           // The first attempt's: a retry asks anew.
           started: takeStarted(this.address),
         })

@@ -177,10 +177,16 @@ test.describe('opening the stream', () => {
     await page.goto(APP_URL);
     await expectPlaying(page, 40_000);
     // Moving on the one fetched ahead: the next one is still on its way.
-    const answered = live.served
-      .slice(from)
-      .filter((s) => s.kind === 'segment' && s.answered !== undefined);
-    expect(answered).toHaveLength(1);
+    const segments = live.served.slice(from).filter((s) => s.kind === 'segment');
+    const answered = segments.filter((s) => s.answered !== undefined);
+    expect(new Set(answered.map((s) => s.path)).size).toBe(1);
+    // Its start while the engine's code was on its way, its rest after.
+    const [first, rest] = segments;
+    expect([first.range, rest.path, rest.range]).toEqual([
+      expect.stringMatching(/^bytes=0-\d+$/),
+      first.path,
+      expect.stringMatching(/^bytes=\d+-$/),
+    ]);
   });
 
   test('asks for the master playlist from the page’s head, before any script, and once', async ({

@@ -519,6 +519,22 @@ test('refuse leaves no connection open and takes no new one, until accept', asyn
   expect((await get(origin.port, STREAM_PATH)).status).toBe(200);
 });
 
+test('a segment’s bytes in a range, as a static host serves them', async ({ origin }) => {
+  const path = pathOf.segment();
+  const whole = (await get(origin.port, path)).body;
+  const ranged = async (range: string) => {
+    const reply = await get(origin.port, path, { headers: { Range: range } });
+    return [reply.status, reply.headers['content-range'], reply.body.length];
+  };
+  expect(await ranged('bytes=0-999')).toEqual([206, `bytes 0-999/${whole.length}`, 1000]);
+  expect(await ranged('bytes=1000-')).toEqual([
+    206,
+    `bytes 1000-${whole.length - 1}/${whole.length}`,
+    whole.length - 1000,
+  ]);
+  expect(await ranged(`bytes=${whole.length}-`)).toEqual([416, `bytes */${whole.length}`, 0]);
+});
+
 test('a cross-origin preflight is not refused', async ({ origin }) => {
   const reply = await get(origin.port, STREAM_PATH, {
     method: 'OPTIONS',

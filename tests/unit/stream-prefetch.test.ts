@@ -218,6 +218,33 @@ describe('how far back the prefetch starts', () => {
   );
 });
 
+describe('the segment while the engine’s code is on its way', () => {
+  // 2 s of the lightest rendition at 0.3 Mbit/s: 75 kB.
+  const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=300000\nlow.m3u8\n';
+  const MEDIA = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${[1, 2, 3, 4, 5, 6]
+    .map((n) => `#EXTINF:2.000,\nlow_${n}.ts`)
+    .join('\n')}\n`;
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { code: 'on its way', codeIn: new Promise(() => {}), ranges: ['bytes=0-29999'] },
+    { code: 'in', codeIn: Promise.resolve(), ranges: [undefined] },
+    { code: 'not asked for', codeIn: undefined, ranges: [undefined] },
+  ])('with the code $code: $ranges', async ({ codeIn, ranges }) => {
+    const segments: (string | undefined)[] = [];
+    vi.stubGlobal('fetch', async (address: string, init?: RequestInit) => {
+      if (address.endsWith('.ts'))
+        segments.push((init?.headers as Record<string, string> | undefined)?.Range);
+      const body = address === BASE ? MASTER : address.endsWith('.m3u8') ? MEDIA : 'segment';
+      return new Response(body);
+    });
+    prefetchStream(BASE, { linkRate: () => undefined, codeIn });
+    await vi.waitFor(() => expect(segments).toHaveLength(1));
+    expect(segments).toEqual(ranges);
+  });
+});
+
 describe('the master playlist asked for by the page’s head', () => {
   const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=300000\nlow.m3u8\n';
   afterEach(() => vi.unstubAllGlobals());

@@ -94,7 +94,7 @@ export function prefetchingLoader(
     }
 
     private async deliver(
-      { url, response, text, start, first }: Prefetched,
+      { url, response, text, start, first, waited }: Prefetched,
       context: LoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
@@ -129,6 +129,10 @@ export function prefetchingLoader(
       this.done = true;
       stats.total = stats.loaded;
       stats.loading.end = performance.now();
+      // A segment that came in two ranges took only the time either was on the link.
+      const idle = waited?.() ?? 0;
+      stats.loading.start += idle;
+      stats.loading.first += idle;
       callbacks.onSuccess({ url, data, code: response.status }, stats, context, null);
     }
 

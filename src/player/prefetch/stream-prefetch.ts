@@ -4,6 +4,7 @@ import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import type { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
 import type { StartedFetch } from './master-starter';
+import { fetchInTwo, type RangeFetch } from './segment-in-two';
 import type { VariantMemory } from './variant-memory';
 
 /** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
@@ -16,6 +17,8 @@ export interface Prefetched {
   /** performance.now() when the request went out and when the answer began. */
   start: number;
   first: number;
+  /** Ms of that time the link went without it, between its two ranges (segment-in-two.ts). */
+  waited?: () => number;
 }
 
 export interface StreamPrefetch {
@@ -43,6 +46,8 @@ export interface PrefetchOptions {
   started?: StartedFetch[];
   /** Bit/s of the link as measured so far; by default from the page's own downloads. */
   linkRate?: () => number | undefined;
+  /** Settles once the engine's code is in; where it is not in yet, the segment comes in two. */
+  codeIn?: Promise<unknown>;
 }
 
 /**
@@ -61,8 +66,15 @@ export function prefetchStream(
     started = [],
     linkRate = () =>
       measuredRate(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+    codeIn,
   }: PrefetchOptions = {},
 ): StreamPrefetch {
+  let coming = codeIn !== undefined;
+  codeIn
+    ?.finally(() => {
+      coming = false;
+    })
+    .catch(() => {});
   const answers = new Map<string, Promise<Prefetched>>();
   const aborter = new AbortController();
   // The page's fetches are out already: they go with the prefetch, taken over or not.
@@ -78,13 +90,18 @@ export function prefetchStream(
   // What the page asked for and the memory no longer recalls, nobody takes.
   const sentAhead = started.filter((sent) => sent.url === address || sent.url === guess);
   for (const sent of started) if (!sentAhead.includes(sent)) sent.abort.abort();
-  const fetchOnce = (url: string, read?: 'text') => {
+  const turn = (what: string) => budget?.turn(what, aborter.signal) ?? Promise.resolve();
+  const fetchOnce = (url: string, read?: 'text', expectedBytes = 0) => {
     const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
     const cache = bypass?.cacheFor(url, read === 'text') ?? 'default';
-    const turn = budget?.turn(`the prefetch of ${url}`, aborter.signal) ?? Promise.resolve();
     const sent = sentAhead.find((fetch) => fetch.url === url);
-    const answer = turn
-      .then(() => fetchTimed(url, aborter.signal, bound, cache, sent))
+    const firstBytes = Math.max(FIRST_RANGE_BYTES, Math.round(FIRST_RANGE_SHARE * expectedBytes));
+    const split =
+      coming && codeIn && expectedBytes > firstBytes
+        ? { firstBytes, rest: codeIn.finally(() => turn(`the rest of ${url}`)) }
+        : undefined;
+    const answer = turn(`the prefetch of ${url}`)
+      .then(() => fetchTimed(url, aborter.signal, bound, cache, sent, split))
       .then(async (prefetched) =>
         read ? { ...prefetched, text: await prefetched.response.text() } : prefetched,
       );
@@ -119,7 +136,8 @@ export function prefetchStream(
         targetDuration(media.text),
       );
       const segment = liveStartSegment(media.text, media.url, durations);
-      if (inScope(segment) && !overtaken) fetchOnce(segment);
+      const bytes = ((lightestOf(text)?.bandwidth ?? 0) * targetDuration(media.text)) / 8;
+      if (inScope(segment) && !overtaken) fetchOnce(segment, undefined, bytes);
       return durations;
     })
     // What fails here the engine fetches, or fails on, by itself.
@@ -143,9 +161,15 @@ export function prefetchStream(
   };
 }
 
+// The share of a segment, by its rendition's declared rate, that its first range asks for: the key
+// frame and the first of the sound, which the demo's encoder and ffmpeg's write within the first
+// fifth or so of a segment at a phone's renditions; no less than a piece worth a request of its own.
+const FIRST_RANGE_SHARE = 0.4;
+const FIRST_RANGE_BYTES = 16 * 1024;
+
 /**
  * A request that is dropped with the prefetch, or once it has taken `bound` ms, body included;
- * or, where it was `sent` already, that request.
+ * or, where it was `sent` already, that request. A segment to `split` comes in two ranges.
  */
 async function fetchTimed(
   url: string,
@@ -153,6 +177,7 @@ async function fetchTimed(
   bound: number,
   cache: RequestCache,
   sent?: StartedFetch,
+  split?: { firstBytes: number; rest: Promise<unknown> },
 ): Promise<Prefetched> {
   const start = sent?.start ?? performance.now();
   const request = sent?.abort ?? new AbortController();
@@ -163,11 +188,13 @@ async function fetchTimed(
   const left = bound - (performance.now() - start);
   setTimeout(() => request.abort(new Error(`No complete answer in ${bound} ms`)), left);
   // The stream needs no cookies: none of the app's go with its requests.
-  const response = await (sent?.response ??
-    fetch(url, { credentials: 'omit', signal: request.signal, cache }));
+  const get: RangeFetch = (headers) =>
+    fetch(url, { credentials: 'omit', signal: request.signal, cache, headers });
+  const inTwo = !sent && split ? await fetchInTwo(get, split.firstBytes, split.rest) : undefined;
+  const response = inTwo?.response ?? (await (sent?.response ?? get()));
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
   const first = sent?.first ?? performance.now();
-  return { url: response.url || url, response, start, first };
+  return { url: response.url || url, response, start, first, waited: inTwo?.waited };
 }
 
 /** Whether a master playlist lists audio or subtitles as renditions of their own. */
