@@ -26,6 +26,14 @@ function host(server: Server, segment = SEGMENT) {
 
 const bytes = async (response: Response) => new Uint8Array(await response.arrayBuffer());
 
+/** Forty bytes first; the rest once `codeIn` settles, on a link that keeps up at `keepsUpAt`. */
+const halves = (codeIn: Promise<unknown> = Promise.resolve(), keepsUpAt = 0) => ({
+  firstBytes: 40,
+  codeIn,
+  keepsUpAt,
+  turn: async () => {},
+});
+
 describe('a segment fetched in two ranges', () => {
   it.each([
     { server: 'ranges', segment: SEGMENT, asked: ['bytes=0-39', 'bytes=40-'] },
@@ -40,7 +48,7 @@ describe('a segment fetched in two ranges', () => {
     'from a host with $server, $segment.length bytes: the whole segment, once',
     async ({ server, segment, asked }) => {
       const fake = host(server, segment);
-      const { response } = await fetchInTwo(fake.get, 40, Promise.resolve());
+      const { response } = await fetchInTwo(fake.get, halves());
       expect(await bytes(response)).toEqual(segment);
       expect(fake.asked).toEqual(asked);
     },
@@ -52,7 +60,7 @@ describe('a segment fetched in two ranges', () => {
     const rest = new Promise<void>((resolve) => {
       codeIn = resolve;
     });
-    const { response, waited } = await fetchInTwo(fake.get, 40, rest);
+    const { response, waited } = await fetchInTwo(fake.get, halves(rest));
     const body = bytes(response);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(fake.asked).toEqual(['bytes=0-39']);
@@ -61,8 +69,15 @@ describe('a segment fetched in two ranges', () => {
     expect(waited()).toBeGreaterThanOrEqual(50);
   });
 
+  it('asks for the rest at once where the first range came slower than the rendition', async () => {
+    const fake = host('ranges');
+    const { response } = await fetchInTwo(fake.get, halves(new Promise(() => {}), Infinity));
+    expect(await bytes(response)).toEqual(SEGMENT);
+    expect(fake.asked).toEqual(['bytes=0-39', 'bytes=40-']);
+  });
+
   it('fails its body where the rest fails, after the first range', async () => {
-    const { response } = await fetchInTwo(host('fails the rest').get, 40, Promise.resolve());
+    const { response } = await fetchInTwo(host('fails the rest').get, halves());
     await expect(response.arrayBuffer()).rejects.toThrow('503 for the rest of the segment');
   });
 });

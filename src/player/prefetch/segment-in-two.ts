@@ -8,18 +8,33 @@ export interface InTwo {
   waited(): number;
 }
 
+export interface Halves {
+  /** Bytes the first range asks for. */
+  firstBytes: number;
+  /** Settles once the engine's code is in, which is when the rest is asked for... */
+  codeIn: Promise<unknown>;
+  /**
+   * ...unless the first range came slower than this, bit/s (the lightest rendition's own rate):
+   * having shared the link with the engine's code, the link then carries less than twice the
+   * rendition, and the rest, left until the code is in, would come after the picture has played
+   * what the first range brought. It is asked for at once then, as one segment would have been.
+   */
+  keepsUpAt: number;
+  /** The request budget's turn, before the rest is asked for. */
+  turn: () => Promise<void>;
+}
+
 /**
- * A segment fetched in two byte ranges: its first `firstBytes` at once, the rest once `rest` has
- * settled. While the engine's code is still on its way the whole segment would share the link with
- * it, and the first picture needs all of that code but only the start of the segment (its key
- * frame and the first of the sound). A server that ignores ranges answers the first request with
- * the whole segment, which is then all there is; one that answers the second with the whole
- * segment has its first bytes skipped.
+ * A segment fetched in two byte ranges: its start at once, the rest once the engine's code is in.
+ * While that code is still on its way the whole segment would share the link with it, and the
+ * first picture needs all of that code but only the start of the segment (its key frame and the
+ * first of the sound). A server that ignores ranges answers the first request with the whole
+ * segment, which is then all there is; one that answers the second with the whole segment has its
+ * first bytes skipped.
  */
 export async function fetchInTwo(
   get: RangeFetch,
-  firstBytes: number,
-  rest: Promise<unknown>,
+  { firstBytes, codeIn, keepsUpAt, turn }: Halves,
 ): Promise<InTwo> {
   const first = await get({ Range: `bytes=0-${firstBytes - 1}` });
   const length = Number(first.headers.get('Content-Length'));
@@ -28,9 +43,14 @@ export async function fetchInTwo(
     return { response: first, waited: () => 0 };
   }
   const start = first.body;
+  const answered = performance.now();
+  let slow = () => {};
+  const slowLink = new Promise<void>((resolve) => {
+    slow = resolve;
+  });
   let requested = 0;
-  const second = rest
-    .catch(() => {})
+  const second = Promise.race([codeIn.catch(() => {}), slowLink])
+    .then(turn)
     .then(() => {
       requested = performance.now();
       return get({ Range: `bytes=${firstBytes}-` });
@@ -49,6 +69,8 @@ export async function fetchInTwo(
       controller.enqueue(part.value);
     }
     const ended = performance.now();
+    const seconds = Math.max(ended - answered, 1) / 1000;
+    if ((8 * received) / seconds < keepsUpAt) slow();
     const next = await second;
     waited = Math.max(0, requested - ended);
     if (cancelled) {

@@ -4,7 +4,7 @@ import { PLAYLIST_LOAD_MS, SEGMENT_LOAD_MS } from '../load-bounds';
 import type { RequestBudget } from '../request-budget';
 import { inStreamScope } from '../stream-scope';
 import type { StartedFetch } from './master-starter';
-import { fetchInTwo, type RangeFetch } from './segment-in-two';
+import { fetchInTwo, type Halves, type RangeFetch } from './segment-in-two';
 import type { VariantMemory } from './variant-memory';
 
 /** A stream answer fetched ahead of the engine, with the timings its bandwidth estimate needs. */
@@ -91,14 +91,16 @@ export function prefetchStream(
   const sentAhead = started.filter((sent) => sent.url === address || sent.url === guess);
   for (const sent of started) if (!sentAhead.includes(sent)) sent.abort.abort();
   const turn = (what: string) => budget?.turn(what, aborter.signal) ?? Promise.resolve();
-  const fetchOnce = (url: string, read?: 'text', expectedBytes = 0) => {
+  /** A segment of `bitrate` (bit/s) and `seconds` comes in two while the engine's code is coming. */
+  const fetchOnce = (url: string, read?: 'text', bitrate = 0, seconds = 0) => {
     const bound = read ? PLAYLIST_LOAD_MS : SEGMENT_LOAD_MS;
     const cache = bypass?.cacheFor(url, read === 'text') ?? 'default';
     const sent = sentAhead.find((fetch) => fetch.url === url);
+    const expectedBytes = (bitrate * seconds) / 8;
     const firstBytes = Math.max(FIRST_RANGE_BYTES, Math.round(FIRST_RANGE_SHARE * expectedBytes));
-    const split =
+    const split: Halves | undefined =
       coming && codeIn && expectedBytes > firstBytes
-        ? { firstBytes, rest: codeIn.finally(() => turn(`the rest of ${url}`)) }
+        ? { firstBytes, codeIn, keepsUpAt: bitrate, turn: () => turn(`the rest of ${url}`) }
         : undefined;
     const answer = turn(`the prefetch of ${url}`)
       .then(() => fetchTimed(url, aborter.signal, bound, cache, sent, split))
@@ -136,8 +138,9 @@ export function prefetchStream(
         targetDuration(media.text),
       );
       const segment = liveStartSegment(media.text, media.url, durations);
-      const bytes = ((lightestOf(text)?.bandwidth ?? 0) * targetDuration(media.text)) / 8;
-      if (inScope(segment) && !overtaken) fetchOnce(segment, undefined, bytes);
+      const bitrate = lightestOf(text)?.bandwidth ?? 0;
+      if (inScope(segment) && !overtaken)
+        fetchOnce(segment, undefined, bitrate, targetDuration(media.text));
       return durations;
     })
     // What fails here the engine fetches, or fails on, by itself.
@@ -177,7 +180,7 @@ async function fetchTimed(
   bound: number,
   cache: RequestCache,
   sent?: StartedFetch,
-  split?: { firstBytes: number; rest: Promise<unknown> },
+  split?: Halves,
 ): Promise<Prefetched> {
   const start = sent?.start ?? performance.now();
   const request = sent?.abort ?? new AbortController();
@@ -190,7 +193,7 @@ async function fetchTimed(
   // The stream needs no cookies: none of the app's go with its requests.
   const get: RangeFetch = (headers) =>
     fetch(url, { credentials: 'omit', signal: request.signal, cache, headers });
-  const inTwo = !sent && split ? await fetchInTwo(get, split.firstBytes, split.rest) : undefined;
+  const inTwo = !sent && split ? await fetchInTwo(get, split) : undefined;
   const response = inTwo?.response ?? (await (sent?.response ?? get()));
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
   const first = sent?.first ?? performance.now();
