@@ -132,15 +132,11 @@ export function prefetchStream(
       const media = await (variant === guess && guessed ? guessed : playlist(variant));
       // The app's own code came over the same link just before: its time tells the link's rate.
       // A returning viewer's came from the device: the link as last measured.
-      const durations = syncDurations(
-        linkRate() ?? memory?.recallRate(),
-        lightestOf(text)?.bandwidth ?? 0,
-        targetDuration(media.text),
-      );
-      const segment = liveStartSegment(media.text, media.url, durations);
       const bitrate = lightestOf(text)?.bandwidth ?? 0;
-      if (inScope(segment) && !overtaken)
-        fetchOnce(segment, undefined, bitrate, targetDuration(media.text));
+      const target = targetDuration(media.text);
+      const durations = syncDurations(linkRate() ?? memory?.recallRate(), bitrate, target);
+      const segment = liveStartSegment(media.text, media.url, durations);
+      if (inScope(segment) && !overtaken) fetchOnce(segment, undefined, bitrate, target);
       return durations;
     })
     // What fails here the engine fetches, or fails on, by itself.
