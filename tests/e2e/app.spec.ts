@@ -189,24 +189,20 @@ test.describe('opening the stream', () => {
     ]);
   });
 
-  test('asks for the master and its lightest rendition’s playlist from the page’s head, before any script', async ({
+  test('asks for the master playlist from the page’s head, before any script, and once', async ({
     page,
     live,
   }) => {
     const from = live.served.length;
-    const asked = (kind: string) => live.served.slice(from).filter((s) => s.kind === kind);
-    // No script arrives before both have been asked for: ones asked for by script never are.
+    const masters = () => live.served.slice(from).filter((s) => s.kind === 'master');
+    // No script arrives before the master has been asked for: one asked for by script never is.
     await page.route('**/assets/*.js', async (route) => {
-      await expect.poll(() => asked('media').length).toBeGreaterThan(0);
+      await expect.poll(() => masters().length).toBeGreaterThan(0);
       await route.continue();
     });
     await page.goto(APP_URL);
     await expectPlaying(page);
-    expect(asked('master')).toHaveLength(1);
-    // The one the player opens on, taken over rather than asked for again.
-    const opened = asked('media')[0].path.replace(/.*chunklist_(.*)\.m3u8$/, 'media_$1_');
-    expect(asked('segment')[0].path).toContain(opened);
-    expect(asked('media').filter((s) => s.time < asked('segment')[0].time)).toHaveLength(1);
+    expect(masters()).toHaveLength(1);
   });
 });
 

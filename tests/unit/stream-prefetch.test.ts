@@ -250,11 +250,11 @@ describe('the master playlist asked for by the page’s head', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   /** Runs the starter as the page does; what it fetched, and with which options. */
-  function runStarter(withMediaSource: boolean, master = MASTER) {
+  function runStarter(withMediaSource: boolean) {
     const asked: { url: string; init?: RequestInit }[] = [];
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       asked.push({ url, init });
-      return new Response(url === BASE ? master : '#EXTM3U\n');
+      return new Response(url === BASE ? MASTER : '#EXTM3U\n');
     });
     vi.stubGlobal('MediaSource', withMediaSource ? class {} : undefined);
     // The starter asks whether the name is there at all, as the app does.
@@ -315,48 +315,6 @@ describe('the master playlist asked for by the page’s head', () => {
     } finally {
       localStorage.clear();
     }
-  });
-
-  it.each([
-    {
-      name: 'the lowest bandwidth, whatever the order',
-      master:
-        '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1231000\nhi.m3u8\n' +
-        '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=100,BANDWIDTH=372000\n\n#EXT-X-FOO\nlow/a.m3u8\n' +
-        '#EXT-X-STREAM-INF:BANDWIDTH=614000\nmid.m3u8\n',
-    },
-    {
-      name: 'the first of two equals, over CRLF',
-      master:
-        '#EXTM3U\r\n#EXT-X-STREAM-INF:BANDWIDTH=300000\r\n  one.m3u8  \r\n' +
-        '#EXT-X-STREAM-INF:BANDWIDTH=300000\r\ntwo.m3u8\r\n',
-    },
-    { name: 'nothing from a media playlist', master: '#EXTM3U\n#EXTINF:2,\na.ts\n' },
-    { name: 'nothing from an HTML page', master: '<html><body>Login</body></html>' },
-    {
-      name: 'nothing outside the stream’s folder, which the app asks for itself',
-      master: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nhttps://cdn.example.net/low.m3u8\n',
-    },
-  ])('asks for the rendition the app would, once the master is in: $name', async ({ master }) => {
-    const asked = runStarter(true, master);
-    const chosen = lightestVariant(master, BASE);
-    const expected = chosen?.startsWith('https://tv.example.com/live/') ? [chosen] : [];
-    await vi.waitFor(() => expect(asked.slice(1).map((a) => a.url)).toEqual(expected));
-    const started = takeStarted(BASE);
-    const prefetch = prefetchStream(BASE, { started, linkRate: () => 1e9 });
-    await prefetch.start;
-    // Taken over: the prefetch asks for neither again.
-    expect(asked.filter((a) => a.url === BASE)).toHaveLength(1);
-    if (expected[0]) expect(asked.filter((a) => a.url === expected[0])).toHaveLength(1);
-    expect(asked.some((a) => a.init?.signal?.aborted)).toBe(false);
-  });
-
-  it('leaves the rendition to the app’s script where that took over before the master came', async () => {
-    const asked = runStarter(true);
-    const prefetch = prefetchStream(BASE, { started: takeStarted(BASE), linkRate: () => 1e9 });
-    await prefetch.start;
-    const low = new URL('low.m3u8', BASE).href;
-    expect(asked.filter((a) => a.url === low)).toHaveLength(1);
   });
 
   it('is dropped with the prefetch', () => {

@@ -1,17 +1,16 @@
-// The stream's first playlists are asked for by a few lines in the page's head, as the HTML is
-// read: on a phone's network their answers are on the way a round trip or more before the app's
-// script has arrived and run. With the master goes the rendition's playlist the device remembers,
-// for a returning viewer; for a first one, the master's lightest rendition's as soon as the master
-// is in, unless the app's script has taken over by then and asks for it itself. The page's policy
-// allows that one script by its hash alone. Its fetches are the stream's own kind (no cookies,
-// abortable), and the prefetch takes them over as if it had sent them.
+// The master playlist is asked for by a few lines in the page's head, as the HTML is read: on a
+// phone's network its answer is on the way a round trip or more before the app's script has
+// arrived and run; for a returning viewer, the rendition's playlist the device remembers goes
+// with it. The page's policy allows that one script by its hash alone. Its fetches are the
+// stream's own kind (no cookies, abortable), and the prefetch takes them over as if it had sent
+// them.
 
 /** Where the device keeps the rendition last played (variant-memory.ts), read by the starter too. */
 export const VARIANT_KEY = 'tv-cordanel.variant';
 
 /**
- * One of the starter's fetches (the master playlist, or the lightest rendition's playlist, as
- * remembered or as the master names it), as the prefetch takes it over.
+ * One of the starter's fetches (the master playlist, or the rendition remembered), as the
+ * prefetch takes it over.
  */
 export interface StartedFetch {
   url: string;
@@ -20,17 +19,15 @@ export interface StartedFetch {
   first?: number;
   response: Promise<Response>;
   abort: AbortController;
-  /** A rendition's playlist asked for as the master named it, not as the device remembered it. */
-  named?: boolean;
 }
 
 const GLOBAL = 'tvCordanelStarted';
 
 /**
  * The starter's source, for a classic script in the page's head. Only where Media Source plays
- * the stream: on the element's own HLS the element asks for the master itself. A rendition only
- * under the stream's own first folder: the prefetch checks it again before it takes it, and drops
- * it otherwise. The master's lightest is chosen as `lightestVariant` chooses it.
+ * the stream: on the element's own HLS the element asks for the master itself. A remembered
+ * rendition only under the stream's own first folder: the prefetch checks it again before it
+ * takes it, and drops it otherwise.
  */
 export function starterScript(address: string): string {
   const home = new URL(address);
@@ -43,18 +40,10 @@ export function starterScript(address: string): string {
     'const f=u=>{const a=new AbortController(),m={url:u,start:performance.now(),abort:a};' +
     'm.response=fetch(u,{credentials:"omit",signal:a.signal})' +
     '.then(r=>(m.first=performance.now(),r));m.response.catch(()=>{});return m};' +
-    `const u=${literal(address)},o=${literal(folder)},s=[f(u)];` +
+    `const u=${literal(address)},s=[f(u)];` +
     `try{const k=JSON.parse(localStorage.getItem(${literal(VARIANT_KEY)}));` +
-    'if(k&&k.master===u&&typeof k.variant=="string"&&k.variant.startsWith(o))' +
+    `if(k&&k.master===u&&typeof k.variant=="string"&&k.variant.startsWith(${literal(folder)}))` +
     's.push(f(k.variant))}catch(e){}' +
-    // The lowest BANDWIDTH of the variants, the first of equals, its URI the next line that is
-    // neither blank nor a tag.
-    'if(!s[1])s[0].response.then(r=>r.clone().text().then(t=>{' +
-    'const l=t.split(/\\r?\\n/).map(x=>x.trim());let b=1/0,v;' +
-    'l.forEach((x,i)=>{const w=x.startsWith("#EXT-X-STREAM-INF:")&&/[:,]BANDWIDTH=(\\d+)/.exec(x),' +
-    'n=w&&l.slice(i+1).find(y=>y&&!y.startsWith("#"));if(n&&+w[1]<b){b=+w[1];v=n}});' +
-    `v=v&&new URL(v,r.url||u).href;if(v&&v.startsWith(o)&&self.${GLOBAL}===s){const m=f(v);m.named=!0;s.push(m)}}))` +
-    '.catch(()=>{});' +
     `self.${GLOBAL}=s}`
   );
 }

@@ -86,8 +86,7 @@ export function prefetchStream(
   let overtaken = false;
   const inScope = (url: string | undefined): url is string =>
     url !== undefined && inStreamScope(url, address, location.origin);
-  // Where the memory recalls no rendition, the page may have asked for the one the master named.
-  const guess = memory?.recall() ?? started.find((sent) => sent.named)?.url;
+  const guess = memory?.recall();
   // What the page asked for and the memory no longer recalls, nobody takes.
   const sentAhead = started.filter((sent) => sent.url === address || sent.url === guess);
   for (const sent of started) if (!sentAhead.includes(sent)) sent.abort.abort();
