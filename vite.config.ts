@@ -203,7 +203,9 @@ const inHlsCore = (id: string) =>
 
 /**
  * The loading view is in the page's HTML, drawn by SVG alone, and the style sheet comes after it:
- * the first paint shows the spinner on black without waiting for any other file.
+ * the first paint shows the spinner on black without waiting for any other file. The sheet is only
+ * preloaded there, so that the app's script doesn't wait for it either: the app links it itself
+ * (src/view/style-sheet.ts).
  */
 function loadingViewInFirstPaint(): Plugin {
   const placeholder = '<!--first-paint-->';
@@ -216,7 +218,7 @@ function loadingViewInFirstPaint(): Plugin {
         if (!html.includes(placeholder)) throw new Error(`index.html has no ${placeholder}`);
         const sheets: string[] = [];
         const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          sheets.push(link.trim());
+          sheets.push(link.trim().replace('rel="stylesheet"', 'rel="preload" as="style"'));
           return '';
         });
         return withoutSheets

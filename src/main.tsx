@@ -7,6 +7,7 @@ import { blue } from './theme';
 import { AspectRatioBox, CircularProgress, Column, FilledButton } from './view/material';
 import { OutcomeBuilder, type Snapshot } from './view/outcome-builder';
 import { adoptFirstPaintSpinner, LOADING_LABEL } from './view/spinner';
+import { applyStyleSheet } from './view/style-sheet';
 import { FAILURE_MESSAGE, RETRY_LABEL, TITLE } from './view/texts';
 import { VideoView } from './view/video-view';
 import './app.css';
@@ -15,18 +16,39 @@ const STREAM_ADDRESS = __STREAM_ADDRESS__;
 
 export function main(): void {
   const root = document.getElementById('app') as HTMLElement;
-  // The page's HTML shows the spinner already; the loading view takes over its turn.
-  adoptFirstPaintSpinner(root);
+  // The stream opens as the app's script runs, which waits for no style sheet. The page's HTML
+  // shows the spinner already: the app's first build takes over once that is on screen, so that
+  // the first paint doesn't wait for it, and once the style sheet applies; the loading view carries
+  // on the spinner's turn. A page opened in the background paints nothing.
+  const opened = openStream();
+  const painted =
+    document.visibilityState === 'visible'
+      ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+      : undefined;
   let run = 0;
-  render(<MyApp key={run} />, root);
+  void Promise.all([painted, applyStyleSheet()]).then(() => {
+    adoptFirstPaintSpinner(root);
+    render(<MyApp key={run} opened={opened} />, root);
+  });
   // A page brought back from the back/forward cache was torn down when it left: start afresh.
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) render(<MyApp key={++run} />, root);
   });
 }
 
-/** The frame: title, theme and the one page. */
-export function MyApp() {
+/** A page's stream, opened ahead of the page's first build. */
+export interface OpenedStream {
+  state: _MyHomePageState;
+  initialization: Promise<void>;
+}
+
+function openStream(): OpenedStream {
+  const state = new _MyHomePageState();
+  return { state, initialization: state.initState() };
+}
+
+/** The frame: title, theme and the one page, on the stream `opened` for it or on one of its own. */
+export function MyApp({ opened }: { opened?: OpenedStream }) {
   useEffect(() => {
     document.title = TITLE;
   }, []);
@@ -34,14 +56,14 @@ export function MyApp() {
   for (const [shade, colour] of Object.entries(blue)) theme[`--blue-${shade}`] = colour;
   return (
     <div class="app" style={theme}>
-      <MyHomePage />
+      <MyHomePage opened={opened} />
     </div>
   );
 }
 
 /** The live stream page: the spinner while the stream opens, then the picture or the failure. */
-export function MyHomePage() {
-  const { state, initialization, retry } = useStream();
+export function MyHomePage({ opened }: { opened?: OpenedStream }) {
+  const { state, initialization, retry } = useStream(opened);
   return (
     <div class="page">
       <main class="page__content">
@@ -57,13 +79,15 @@ export function MyHomePage() {
 }
 
 /**
- * The page's stream from its first build until the page goes: opened at that first build, so that
- * it loads while the page is still being put on screen; the latest open, which a retry replaces;
- * released when the page goes, whichever way it goes.
+ * The page's stream from its first build until the page goes: the one `opened` ahead of it, or
+ * opened at that first build, so that it loads while the page is still being put on screen; the
+ * latest open, which a retry replaces; released when the page goes, whichever way it goes.
  */
-export function useStream() {
-  const [state] = useState(() => new _MyHomePageState());
-  const [initialization, setInitialization] = useState(() => state.initState());
+export function useStream(opened?: OpenedStream) {
+  const [state] = useState(() => opened?.state ?? new _MyHomePageState());
+  const [initialization, setInitialization] = useState(
+    () => opened?.initialization ?? state.initState(),
+  );
 
   useEffect(() => {
     // Leaving by any way other than back (closing the tab, navigating away) still releases all.

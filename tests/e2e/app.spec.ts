@@ -70,6 +70,26 @@ test.describe('the first paint', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(1);
     expect(await spinnerBox(page)).toEqual({ x: 206, y: 420 });
   });
+
+  test('the stream is asked for while the style sheet is on its way; the view waits for it', async ({
+    page,
+    live,
+  }) => {
+    const from = live.served.length;
+    let builtBeforeSheet: boolean | undefined;
+    // Held until the app's script has asked for the rendition's playlist: a script that waited
+    // for the sheet never would.
+    await page.route('**/*.css', async (route) => {
+      await expect.poll(() => live.served.slice(from).some((s) => s.kind === 'media')).toBe(true);
+      builtBeforeSheet = (await page.getByRole('main').count()) > 0;
+      await route.continue();
+    });
+    await page.goto(APP_URL);
+    await expectPlaying(page);
+    expect(builtBeforeSheet).toBe(false);
+    const fill = await page.locator('video').evaluate((video) => video.getBoundingClientRect());
+    expect(fill.width).toBe(412);
+  });
 });
 
 const boxes = [

@@ -39,7 +39,8 @@ const fakes = vi.hoisted(() => {
   };
   const wake = { calls: [] as string[], held: false };
   const back = { handler: null as null | (() => Promise<boolean>) };
-  return { player, wake, back };
+  const styles = { applied: deferred() };
+  return { player, wake, back, styles, deferred };
 });
 
 vi.mock('../../src/player/stream-player', () => ({
@@ -47,6 +48,9 @@ vi.mock('../../src/player/stream-player', () => ({
     fakes.player.addresses.push(address);
     return fakes.player;
   },
+}));
+vi.mock('../../src/view/style-sheet', () => ({
+  applyStyleSheet: () => fakes.styles.applied.promise,
 }));
 vi.mock('../../src/view/video-view', () => ({
   VideoView: () => <div data-test="video" />,
@@ -76,7 +80,7 @@ vi.mock('../../src/device/back-action', () => ({
   },
 }));
 
-const { MyApp } = await import('../../src/main');
+const { MyApp, main } = await import('../../src/main');
 
 let root: HTMLElement;
 
@@ -130,6 +134,37 @@ describe('the live stream page', () => {
     expect(awake()).toBe(false);
     expect(document.title).toBe('TV Cordanel');
     expect(root.querySelector('main')).not.toBeNull();
+  });
+
+  it('opens the stream as the script runs, and builds on it once the page has painted and is styled', async () => {
+    root.id = 'app';
+    root.innerHTML = '<svg role="progressbar"></svg>';
+    fakes.styles.applied = fakes.deferred();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    const appBuilt = () => root.querySelector('.circular-progress') !== null;
+    const painted = async () => {
+      for (const frame of frames.splice(0)) frame(0);
+      await new Promise((resolve) => setTimeout(resolve));
+    };
+    try {
+      main();
+      expect(fakes.player.calls).toEqual(['initialize', 'play']);
+      await act(painted);
+      // Painted, but not styled yet: still the page's own spinner.
+      expect(appBuilt()).toBe(false);
+      await act(async () => {
+        fakes.styles.applied.resolve();
+        await new Promise((resolve) => setTimeout(resolve));
+      });
+      expect(appBuilt()).toBe(true);
+      await settle(0, 'resolve');
+      expect(view()).toBe('stream');
+      expect(fakes.player.calls).toEqual(['initialize', 'play']);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it.each([
