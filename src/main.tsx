@@ -21,6 +21,8 @@ export function main(): void {
   // the first paint doesn't wait for it, and once the style sheet applies; the loading view carries
   // on the spinner's turn. A page opened in the background paints nothing.
   const opened = openStream();
+  // Released with the page, whether or not a build has taken it over by then.
+  window.addEventListener('pagehide', () => opened.state.dispose());
   const painted =
     document.visibilityState === 'visible'
       ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))

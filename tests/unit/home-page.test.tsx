@@ -167,6 +167,20 @@ describe('the live stream page', () => {
     }
   });
 
+  it('releases the stream when the page goes before its first build', () => {
+    root.id = 'app';
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    try {
+      main();
+      expect(fakes.player.calls).toEqual(['initialize', 'play']);
+      window.dispatchEvent(new Event('pagehide'));
+      expect(fakes.player.calls).toContain('dispose');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it.each([
     { outcome: 'resolve', shows: 'stream', awake: true },
     { outcome: 'reject', shows: 'failure', awake: false },
