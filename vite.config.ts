@@ -114,8 +114,8 @@ const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
 /**
  * What an update of hls.js could change under the build, checked before it starts (an error
  * during the build would be hidden behind the service worker's, which finds nothing to keep):
- * every import that is stripped is still there, and every compile-time flag that hls.js declares
- * is set. One that is not would be an undefined name in the app, found only when that code runs.
+ * every import that is stripped is still there, the transport-stream reader's sound packets are
+ * read as the build expects, and every compile-time flag that hls.js declares is set. One that is not would be an undefined name in the app, found only when that code runs.
  */
 async function checkHlsSources(): Promise<void> {
   const config = await readFile(join(hlsSources, 'config.ts'), 'utf8');
@@ -131,6 +131,10 @@ async function checkHlsSources(): Promise<void> {
     throw new Error(
       `hls.js's config.ts no longer imports or defaults to these: ${missing.join(', ')}`,
     );
+  }
+  const reader = await readFile(join(hlsSources, 'demux/tsdemuxer.ts'), 'utf8');
+  if (!reader.includes(SOUND_PACKET_PUSH) || !/^ +type ElementaryStreamData,$/m.test(reader)) {
+    throw new Error("hls.js's transport-stream reader has changed: check its sound packets");
   }
   const declarations = await readFile(join(hlsSources, 'define-plugin.d.ts'), 'utf8');
   const declared = [...declarations.matchAll(/^declare const (\w+)\s*:/gm)].map(
@@ -164,6 +168,45 @@ function hlsWithoutOptionalControllers(): Plugin {
       );
       // The default loader, and the check that a loader is one of hls.js's own.
       return withoutUnused.replace(XHR_IMPORT, '').replaceAll(/\bXhrLoader\b/g, 'FetchLoader');
+    },
+  };
+}
+
+// hls.js hands a packet of sound (a PES) on only when the next one starts. Muxers write a few
+// tenths of a second of sound to a packet (ffmpeg 0.37 s at 64 kbit/s), and the picture shows
+// only once there is sound under it, so while a first segment streams in, its first frame waited
+// for the second packet's first bytes, tens of KB into the segment. A packet that declares its
+// length is whole once that many bytes are in: it goes on at once.
+const SOUND_PACKET_PUSH = `            if (audioData) {
+              audioData.data.push(data.subarray(offset, start + PACKET_LENGTH));
+              audioData.size += start + PACKET_LENGTH - offset;
+            }
+            break;`;
+const SOUND_PACKET_AT_ONCE = `            if (audioData) {
+              audioData.data.push(data.subarray(offset, start + PACKET_LENGTH));
+              audioData.size += start + PACKET_LENGTH - offset;
+              const whole = audioTrack.segmentCodec === 'aac' || audioTrack.segmentCodec === 'mp3';
+              if (whole && declaredLengthIn(audioData) && (pes = parsePES(audioData, this.logger))) {
+                if (audioTrack.segmentCodec === 'aac') this.parseAACPES(audioTrack, pes, chunkMeta);
+                else this.parseMPEGPES(audioTrack, pes);
+                audioData = null;
+              }
+            }
+            break;`;
+const DECLARED_LENGTH_IN = `
+function declaredLengthIn({ data, size }: ElementaryStreamData): boolean {
+  const head = data[0];
+  const declared = head.length >= 6 ? (head[4] << 8) + head[5] : 0;
+  return declared > 0 && size - 6 >= declared;
+}
+`;
+function hlsSoundPacketsAtOnce(): Plugin {
+  return {
+    name: 'hls-sound-packets-at-once',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id !== `${hlsSources}/demux/tsdemuxer.ts`) return;
+      return code.replace(SOUND_PACKET_PUSH, SOUND_PACKET_AT_ONCE) + DECLARED_LENGTH_IN;
     },
   };
 }
@@ -371,6 +414,7 @@ export default defineConfig(() => {
       announceStreamHost(host, process.env.STREAM_HOST !== undefined),
       hlsWithoutOptionalControllers(),
       hlsTrackSourceInPolicy(),
+      hlsSoundPacketsAtOnce(),
       loadingViewInFirstPaint(),
       hostingFiles(host),
       contentSecurityPolicyMeta(contentSecurityPolicy(host), pageStarter(host)),
