@@ -6,7 +6,7 @@ import SourceM3U8Parser from 'hls.js/src/loader/m3u8-parser';
 import SourceFetchLoader from 'hls.js/src/utils/fetch-loader';
 import { type ComponentClass, lateComponent } from './internals/late-component';
 
-// hls.js built from its own sources, with the features that vite.config.ts switches on: every
+// hls.js built from its own sources, with the features that hls-build.ts switches on: every
 // stream gets the core and its captions (CEA-608 in the video, WebVTT subtitle segments), whose
 // code comes once the first picture shows (captions-later.ts); the controllers of alternate audio
 // and subtitle renditions are in hls-renditions.ts, loaded only for a stream that lists them. The
