@@ -148,10 +148,11 @@ function hlsWithoutOptionalControllers(): Plugin {
 }
 
 // hls.js hands a packet of sound (a PES) on only when the next one starts. Muxers write a few
-// tenths of a second of sound to a packet (ffmpeg 0.37 s at 64 kbit/s), and the picture shows
+// tenths of a second of sound to a packet (ffmpeg's: 0.37 s of the demo's), and the picture shows
 // only once there is sound under it, so while a first segment streams in, its first frame waited
-// for the second packet's first bytes, tens of KB into the segment. A packet that declares its
-// length is whole once that many bytes are in: it goes on at once.
+// for the second packet's first bytes, tens of KB into the segment. A packet of AAC or MP3 that
+// declares its length is whole once that many bytes are in: it goes on at once. (AC-3, which the
+// build leaves out, would keep hls.js's way.)
 const SOUND_PACKET_PUSH = `            if (audioData) {
               audioData.data.push(data.subarray(offset, start + PACKET_LENGTH));
               audioData.size += start + PACKET_LENGTH - offset;
@@ -160,8 +161,8 @@ const SOUND_PACKET_PUSH = `            if (audioData) {
 const SOUND_PACKET_AT_ONCE = `            if (audioData) {
               audioData.data.push(data.subarray(offset, start + PACKET_LENGTH));
               audioData.size += start + PACKET_LENGTH - offset;
-              const whole = audioTrack.segmentCodec === 'aac' || audioTrack.segmentCodec === 'mp3';
-              if (whole && declaredLengthIn(audioData) && (pes = parsePES(audioData, this.logger))) {
+              const atOnce = audioTrack.segmentCodec === 'aac' || audioTrack.segmentCodec === 'mp3';
+              if (atOnce && declaredLengthIn(audioData) && (pes = parsePES(audioData, this.logger))) {
                 if (audioTrack.segmentCodec === 'aac') this.parseAACPES(audioTrack, pes, chunkMeta);
                 else this.parseMPEGPES(audioTrack, pes);
                 audioData = null;
