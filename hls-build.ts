@@ -153,22 +153,22 @@ function hlsWithoutOptionalControllers(): Plugin {
 // for the second packet's first bytes, tens of KB into the segment. A packet of AAC or MP3 that
 // declares its length is whole once that many bytes are in: it goes on at once. (AC-3, which the
 // build leaves out, would keep hls.js's way.)
+const SOUND_PACKET_SIZE = `              audioData.size += start + PACKET_LENGTH - offset;
+`;
 const SOUND_PACKET_PUSH = `            if (audioData) {
               audioData.data.push(data.subarray(offset, start + PACKET_LENGTH));
-              audioData.size += start + PACKET_LENGTH - offset;
-            }
+${SOUND_PACKET_SIZE}            }
             break;`;
-const SOUND_PACKET_AT_ONCE = `            if (audioData) {
-              audioData.data.push(data.subarray(offset, start + PACKET_LENGTH));
-              audioData.size += start + PACKET_LENGTH - offset;
-              const atOnce = audioTrack.segmentCodec === 'aac' || audioTrack.segmentCodec === 'mp3';
+const SOUND_PACKET_AT_ONCE = SOUND_PACKET_PUSH.replace(
+  SOUND_PACKET_SIZE,
+  `${SOUND_PACKET_SIZE}              const atOnce = audioTrack.segmentCodec === 'aac' || audioTrack.segmentCodec === 'mp3';
               if (atOnce && declaredLengthIn(audioData) && (pes = parsePES(audioData, this.logger))) {
                 if (audioTrack.segmentCodec === 'aac') this.parseAACPES(audioTrack, pes, chunkMeta);
                 else this.parseMPEGPES(audioTrack, pes);
                 audioData = null;
               }
-            }
-            break;`;
+`,
+);
 const DECLARED_LENGTH_IN = `
 function declaredLengthIn({ data, size }: ElementaryStreamData): boolean {
   const head = data[0];
