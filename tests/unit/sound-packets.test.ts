@@ -25,11 +25,13 @@ function newDemuxer() {
 
 function reader() {
   const { demuxer, chunk } = newDemuxer();
-  /** The sound's timestamps that come out of `bytes`, read after what came before. */
+  /** The sound that comes out of `bytes`, read after what came before; `last` ends the segment. */
   return (bytes: Uint8Array, last = false) => {
     const { audioTrack } = demuxer.demux(bytes, 0, chunk, false, last);
-    if (last) demuxer.flush(0);
-    return audioTrack.samples.splice(0).map((sample: { pts: number }) => sample.pts);
+    return {
+      pid: audioTrack.pid as number,
+      times: audioTrack.samples.splice(0).map((sample: { pts: number }) => sample.pts) as number[],
+    };
   };
 }
 
@@ -44,13 +46,13 @@ function packetStarts(pid: number): number[] {
 }
 
 describe("the transport-stream reader's sound", () => {
-  const everything = reader()(segment, true);
-  const { demuxer, chunk } = newDemuxer();
-  const starts = packetStarts(demuxer.demux(segment, 0, chunk, false, true).audioTrack.pid);
+  const whole = reader()(segment, true);
+  const everything = whole.times;
+  const starts = packetStarts(whole.pid);
 
   it('hands on the first packet of sound before the second has begun', () => {
     expect(starts.length).toBeGreaterThan(2);
-    const firstPacketOnly = reader()(segment.subarray(0, starts[1]));
+    const firstPacketOnly = reader()(segment.subarray(0, starts[1])).times;
     expect(firstPacketOnly.length).toBeGreaterThan(0);
     expect(firstPacketOnly).toEqual(everything.slice(0, firstPacketOnly.length));
   });
@@ -62,8 +64,7 @@ describe("the transport-stream reader's sound", () => {
   ])('reads the same sound from a segment that comes in two, cut %s', (_, cut) => {
     const read = reader();
     const at = cut();
-    expect([...read(segment.subarray(0, at)), ...read(segment.subarray(at), true)]).toEqual(
-      everything,
-    );
+    const halves = [read(segment.subarray(0, at)), read(segment.subarray(at), true)];
+    expect(halves.flatMap((half) => half.times)).toEqual(everything);
   });
 });
