@@ -18,8 +18,9 @@ export function main(): void {
   const root = document.getElementById('app') as HTMLElement;
   // The stream opens as the app's script runs, which waits for no style sheet. The page's HTML
   // shows the spinner already: the app's first build takes over once that is on screen, so that
-  // the first paint doesn't wait for it, and once the style sheet applies; the loading view carries
-  // on the spinner's turn. A page opened in the background paints nothing.
+  // the first paint doesn't wait for it, and once the style sheet applies (or is given up on after
+  // the open has settled); the loading view carries on the spinner's turn. A page opened in the
+  // background paints nothing.
   const opened = openStream();
   // Released with the page, whether or not a build has taken it over by then.
   window.addEventListener('pagehide', () => opened.state.dispose());
@@ -28,7 +29,7 @@ export function main(): void {
       ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
       : undefined;
   let run = 0;
-  void Promise.all([painted, applyStyleSheet()]).then(() => {
+  void Promise.all([painted, applyStyleSheet(opened.initialization)]).then(() => {
     adoptFirstPaintSpinner(root);
     render(<MyApp key={run} opened={opened} />, root);
   });

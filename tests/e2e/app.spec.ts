@@ -90,6 +90,27 @@ test.describe('the first paint', () => {
     const fill = await page.locator('video').evaluate((video) => video.getBoundingClientRect());
     expect(fill.width).toBe(412);
   });
+
+  test('a style sheet that never comes holds neither the picture nor the failure', async ({
+    page,
+    live,
+  }) => {
+    await page.route('**/*.css', () => {});
+    // The page's load event waits for the sheet too.
+    await page.goto(APP_URL, { waitUntil: 'commit' });
+    await expectPlaying(page);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    live.set({ failure: { status: 404 } });
+    await page.reload({ waitUntil: 'commit' });
+    const message = page.getByText(FAILURE_MESSAGE);
+    await expect(message).toBeVisible({ timeout: 15_000 });
+    // Unstyled, it still reads on the black page.
+    expect(await message.evaluate((text) => getComputedStyle(text).color)).toBe(
+      'rgb(255, 255, 255)',
+    );
+    await expect(page.getByRole('button', { name: RETRY_LABEL })).toBeVisible();
+  });
 });
 
 const boxes = [
