@@ -228,7 +228,7 @@ describe('the segment while the engine’s code is on its way', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    { code: 'on its way', codeIn: new Promise(() => {}), ranges: ['bytes=0-29999'] },
+    { code: 'on its way', codeIn: new Promise(() => {}), ranges: ['bytes=0-22499'] },
     { code: 'in', codeIn: Promise.resolve(), ranges: [undefined] },
     { code: 'not asked for', codeIn: undefined, ranges: [undefined] },
   ])('with the code $code: $ranges', async ({ codeIn, ranges }) => {

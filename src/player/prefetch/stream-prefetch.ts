@@ -162,11 +162,11 @@ export function prefetchStream(
 
 // The share of a segment, by its rendition's declared rate, that its first range asks for: the key
 // frame and the first packet of sound, which the demo's encoder and ffmpeg's write within the first
-// quarter or so of a segment at a phone's renditions; no less than a piece worth a request of its
-// own.
-// More would spare the first picture a wait for the rest where the link is fast, and give up most
-// of what the ranges win where it is slow (docs/architecture.md, Open).
-const FIRST_RANGE_SHARE = 0.4;
+// fifth to quarter of a segment at a phone's renditions; no less than a piece worth a request of
+// its own. A muxer that writes its sound further behind the picture costs the first picture a wait
+// for the rest's first bytes; more would spare that wait and give up part of what the ranges win
+// where the link is slow (docs/architecture.md, Open).
+const FIRST_RANGE_SHARE = 0.3;
 const FIRST_RANGE_BYTES = 16 * 1024;
 
 /**
