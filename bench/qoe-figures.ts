@@ -26,6 +26,8 @@ export interface Figures {
   pausedS: number;
   /** When each stall and jump came, in s from navigation (the trace's clock), and how long it was. */
   events: { at: number; kind: 'stall' | 'jump'; seconds: number }[];
+  /** The picture's height as it played, in s from navigation: the first, then each switch. */
+  renditions: { at: number; height: number }[];
   /**
    * The programme played, a segment's length at a time from the first frame: the kbit/s played in
    * it, and the seconds stalled before it was over.
@@ -139,6 +141,7 @@ export function figures(input: {
   // A new element or timeline (the player started over): what was skipped shows once it plays.
   let restart: number | null = null;
   const events: Figures['events'] = [];
+  const renditions: Figures['renditions'] = [];
   // A segment's worth of programme at a time; a stall counts against the segment being waited
   // for, the one the playhead is in (or at the start of) when the picture stops.
   const chunks: { bits: number; playedS: number; stalledS: number }[] = [];
@@ -201,6 +204,7 @@ export function figures(input: {
     }
     const height = b[HEIGHT];
     if (lastHeight && height && height !== lastHeight) sum.switches++;
+    if (height && height !== lastHeight) renditions.push({ at: at(b), height });
     if (height) lastHeight = height;
     play(step, bitrate(height));
     sum.playedS += step;
@@ -236,6 +240,7 @@ export function figures(input: {
     bytesPerBytePlayed: usedBytes > 0 ? input.streamBytes / usedBytes : 0,
     edgeS: edgeTime > 0 ? edgeWeighted / edgeTime : null,
     events,
+    renditions,
     chunks: played,
     qoe: linearQoe(played, (firstFrameMs ?? 0) / 1000),
   };

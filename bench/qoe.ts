@@ -64,7 +64,8 @@ Sets for --trace: synthetic (the default, the first four), hsdpa, fcc, measured 
     },
     debug: {
       type: 'boolean',
-      about: 'open the app with ?debug and print its trace of what the player did and why',
+      about:
+        "open the app with ?debug and print its trace of what the player did and why, and each page's renditions as they played",
     },
     requests: {
       type: 'boolean',
@@ -291,6 +292,7 @@ async function main(): Promise<void> {
         for (const [i, x] of pageRuns.entries()) {
           console.log(`  run ${run} ${PAGES[i].name.padEnd(6)} ${line(x)}`);
           if (x.events.length) console.log(`${' '.repeat(15)}${events(x)}`);
+          if (options.debug) console.log(`${' '.repeat(15)}${renditions(x)}`);
           if (options.requests) console.log(requestLog(links[i].counts, navigated));
           if (i === 0 && options.debug) console.log(debugLog(debugLines, navigated));
           if (i === SHAKA && shakaOwn) console.log(`${' '.repeat(15)}${shakaLine(shakaOwn)}`);
@@ -406,6 +408,10 @@ function sideBySide(trace: Trace, runs: Figures[][]): string {
   const header = [title, ...PAGES.map((p) => p.name)];
   const rule = header.map((_, i) => (i === 0 ? '---' : '---:'));
   return [header, rule, ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+}
+
+function renditions(x: Figures): string {
+  return `renditions ${x.renditions.map((r) => `${Math.round(r.at)} s ${r.height}p`).join(', ')}`;
 }
 
 function events(x: Figures): string {

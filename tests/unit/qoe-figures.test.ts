@@ -129,6 +129,7 @@ describe('the quality figures of one page', () => {
     ]);
     expect(x.meanKbps).toBeCloseTo(2500, -1);
     expect(x.switches).toBe(1);
+    expect(x.renditions.map((r) => r.height)).toEqual([360, 720]);
     expect(x.rebufferRatio).toBe(0);
   });
 
