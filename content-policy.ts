@@ -1,14 +1,19 @@
 import { createHash } from 'node:crypto';
 import { starterScript } from './src/player/prefetch/master-starter.ts';
+import { scriptWatchScript } from './src/view/script-watch.ts';
+import { FAILURE_MESSAGE, RETRY_LABEL } from './src/view/texts.ts';
 import { streamAddress } from './stream-host.ts';
 
 // What the app may load, as one policy for the page's own <meta> (which holds on any static host)
 // and for the headers of a host that can send them. Everything is the app's own except the
 // stream, and nothing runs that the build did not write.
 
-/** The inline script of the page's head that asks for the stream's first playlists. */
+/**
+ * The inline script of the page's head: it asks for the stream's first playlists, and shows the
+ * failure view should the app's script never run.
+ */
 export function pageStarter(streamHost: string): string {
-  return starterScript(streamAddress(streamHost));
+  return starterScript(streamAddress(streamHost)) + scriptWatchScript(FAILURE_MESSAGE, RETRY_LABEL);
 }
 
 /** The policy for an app whose stream is on `streamHost` (host or host:port). */

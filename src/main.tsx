@@ -6,6 +6,7 @@ import { createStreamPlayer, type StreamPlayer } from './player/stream-player';
 import { blue } from './theme';
 import { AspectRatioBox, CircularProgress, Column, FilledButton } from './view/material';
 import { OutcomeBuilder, type Snapshot } from './view/outcome-builder';
+import { scriptRan } from './view/script-watch';
 import { adoptFirstPaintSpinner, LOADING_LABEL } from './view/spinner';
 import { applyStyleSheet } from './view/style-sheet';
 import { FAILURE_MESSAGE, RETRY_LABEL, TITLE } from './view/texts';
@@ -15,6 +16,7 @@ import './app.css';
 const STREAM_ADDRESS = __STREAM_ADDRESS__;
 
 export function main(): void {
+  scriptRan();
   const root = document.getElementById('app') as HTMLElement;
   // The stream opens as the app's script runs, which waits for no style sheet. The page's HTML
   // shows the spinner already: the app's first build takes over once that is on screen, so that

@@ -28,12 +28,16 @@ export function firstPaintSpinner(colour: string, label: string): string {
 /** Seconds into its turn that the page's own spinner was, so that the app's carries on from it. */
 let turnedFor: (() => number) | undefined;
 
-/** Takes the page's own spinner out of `root`, for the app's view to replace in the same frame. */
+/**
+ * Takes what the page's HTML shows out of `root`, for the app's view to replace in the same frame:
+ * its own spinner, whose turn the app's carries on, or the failure view its script watch put up.
+ */
 export function adoptFirstPaintSpinner(root: HTMLElement): void {
   const first = root.querySelector('svg');
-  if (!first) return;
-  const startedAt = performance.now() / 1_000 - first.getCurrentTime();
-  turnedFor = () => performance.now() / 1_000 - startedAt;
+  if (first) {
+    const startedAt = performance.now() / 1_000 - first.getCurrentTime();
+    turnedFor = () => performance.now() / 1_000 - startedAt;
+  }
   root.replaceChildren();
 }
 

@@ -1,4 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Route } from '@playwright/test';
+import { SCRIPT_WAIT_MS } from '../../src/view/script-watch';
 import {
   APP_URL,
   expect,
@@ -111,6 +113,42 @@ test.describe('the first paint', () => {
     );
     await expect(page.getByRole('button', { name: RETRY_LABEL })).toBeVisible();
   });
+
+  // The page's own script, which everything else the app runs comes after: it fails at once, or
+  // hangs until the failure view is up and then fails, or comes after all.
+  for (const { name, answer, after } of [
+    { name: 'fails to load', answer: 404, after: 'retry' },
+    { name: 'never comes', answer: undefined, after: 'retry' },
+    { name: 'comes late', answer: undefined, after: 'take over' },
+  ] as const) {
+    test(`an app script that ${name}: the failure view, then the app plays`, async ({ page }) => {
+      await page.clock.install();
+      let held: Route | undefined;
+      await page.route('**/assets/index-*.js', (route) => {
+        if (answer) return route.fulfill({ status: answer });
+        held = route;
+      });
+      await page.goto(APP_URL, { waitUntil: 'commit' });
+      const message = page.getByText(FAILURE_MESSAGE);
+      if (!answer) {
+        await expect(page.getByRole('progressbar')).toBeVisible();
+        await page.clock.fastForward(SCRIPT_WAIT_MS - 1_000);
+        await expect(message).toHaveCount(0);
+        await page.clock.fastForward(1_000);
+      }
+      await expect(message).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await page.clock.resume();
+      if (after === 'take over') {
+        await held?.continue();
+      } else {
+        await held?.abort();
+        await page.unroute('**/assets/index-*.js');
+        await page.getByRole('button', { name: RETRY_LABEL }).click();
+      }
+      await expectPlaying(page);
+    });
+  }
 });
 
 const boxes = [
