@@ -7,7 +7,7 @@
 // The sheet is a small file asked for with the page, so one still missing by then is most likely
 // never coming: the picture or the failure shows without it (the page's HTML keeps the text
 // readable on black), and the sheet applies whenever it does come.
-export const SHEET_GRACE_MS = 1_000;
+const SHEET_GRACE_MS = 1_000;
 
 /**
  * Links each sheet the page preloads; settles once all apply or have failed to come, or
