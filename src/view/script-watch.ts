@@ -1,3 +1,5 @@
+import { scriptLiteral } from '../script-literal.ts';
+
 // The page's HTML turns its spinner before any script has come (spinner.ts). Should the app's
 // script fail to load (a host that lost the build's files, a link that broke off), or still not
 // have run after SCRIPT_WAIT_MS, that spinner would turn for good: a few lines in the page's head,
@@ -12,12 +14,11 @@ export const SCRIPT_WAIT_MS = 45_000;
 
 /** The watch's source, for a classic script in the page's head. */
 export function scriptWatchScript(message: string, label: string): string {
-  // Texts of the build's own; `<` escaped all the same, as anything written into a script must be.
-  const literal = (value: string) => JSON.stringify(value).replaceAll('<', '\\u003c');
+  // Texts of the build's own; escaped all the same.
   return (
     '{let d=0;const v=()=>{if(d)return;d=1;const r=document.getElementById("app");if(!r)return;' +
-    `const p=document.createElement("p"),b=document.createElement("button");p.textContent=${literal(message)};` +
-    `b.textContent=${literal(label)};b.onclick=()=>location.reload();r.replaceChildren(p,b);b.focus()};` +
+    `const p=document.createElement("p"),b=document.createElement("button");p.textContent=${scriptLiteral(message)};` +
+    `b.textContent=${scriptLiteral(label)};b.onclick=()=>location.reload();r.replaceChildren(p,b);b.focus()};` +
     `const t=setTimeout(v,${SCRIPT_WAIT_MS}),e=x=>{if(x.target instanceof HTMLScriptElement)v()};` +
     'addEventListener("error",e,true);' +
     `self.${GLOBAL}=()=>{clearTimeout(t);removeEventListener("error",e,true);d=1}}`

@@ -1,3 +1,5 @@
+import { scriptLiteral } from '../../script-literal.ts';
+
 // The master playlist is asked for by a few lines in the page's head, as the HTML is read: on a
 // phone's network its answer is on the way a round trip or more before the app's script has
 // arrived and run; for a returning viewer, the rendition's playlist the device remembers goes
@@ -32,17 +34,15 @@ const GLOBAL = 'tvCordanelStarted';
 export function starterScript(address: string): string {
   const home = new URL(address);
   const folder = home.origin + home.pathname.slice(0, home.pathname.indexOf('/', 1) + 1);
-  // The address is the build's, made of a checked host; `<` is escaped all the same, as anything
-  // written into a script element must be.
-  const literal = (value: string) => JSON.stringify(value).replaceAll('<', '\\u003c');
+  // The address is the build's, made of a checked host; escaped all the same.
   return (
     'if("MediaSource"in self||"ManagedMediaSource"in self){' +
     'const f=u=>{const a=new AbortController(),m={url:u,start:performance.now(),abort:a};' +
     'm.response=fetch(u,{credentials:"omit",signal:a.signal})' +
     '.then(r=>(m.first=performance.now(),r));m.response.catch(()=>{});return m};' +
-    `const u=${literal(address)},s=[f(u)];` +
-    `try{const k=JSON.parse(localStorage.getItem(${literal(VARIANT_KEY)}));` +
-    `if(k&&k.master===u&&typeof k.variant=="string"&&k.variant.startsWith(${literal(folder)}))` +
+    `const u=${scriptLiteral(address)},s=[f(u)];` +
+    `try{const k=JSON.parse(localStorage.getItem(${scriptLiteral(VARIANT_KEY)}));` +
+    `if(k&&k.master===u&&typeof k.variant=="string"&&k.variant.startsWith(${scriptLiteral(folder)}))` +
     's.push(f(k.variant))}catch(e){}' +
     `self.${GLOBAL}=s}`
   );
