@@ -88,9 +88,9 @@ const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
  * What an update of hls.js could change under the build, checked before it starts (an error
  * during the build would be hidden behind the service worker's, which finds nothing to keep):
  * every import that is stripped is still there, the code that the build changes (the
- * transport-stream reader's sound packets) reads as the build expects, and every compile-time
- * flag that hls.js declares is set. One that is not would be an undefined name in the app, found
- * only when that code runs.
+ * transport-stream reader's sound packets, the abandon rules' rate) reads as the build expects,
+ * and every compile-time flag that hls.js declares is set. One that is not would be an undefined
+ * name in the app, found only when that code runs.
  */
 async function checkHlsSources(): Promise<void> {
   const config = await readFile(join(hlsSources, 'config.ts'), 'utf8');
@@ -110,6 +110,11 @@ async function checkHlsSources(): Promise<void> {
   const reader = await readFile(join(hlsSources, 'demux/tsdemuxer.ts'), 'utf8');
   if (!reader.includes(SOUND_PACKET_PUSH) || !/^ +type ElementaryStreamData,$/m.test(reader)) {
     throw new Error("hls.js's transport-stream reader has changed: check its sound packets");
+  }
+  const abr = await readFile(join(hlsSources, 'controller/abr-controller.ts'), 'utf8');
+  const once = (text: string) => abr.split(text).length === 2;
+  if (!ABANDON_EDITS.every(([from]) => once(from)) || !/\bLoaderStats\b/.test(abr)) {
+    throw new Error("hls.js's abandon rules have changed: check the rate they judge by");
   }
   const declarations = await readFile(join(hlsSources, 'define-plugin.d.ts'), 'utf8');
   const declared = [...declarations.matchAll(/^declare const (\w+)\s*:/gm)].map(
@@ -187,6 +192,56 @@ function hlsSoundPacketsAtOnce(): Plugin {
   };
 }
 
+// hls.js gives up a segment that would come too late for the buffer (its "abandon rules") for the
+// same segment of a lighter rendition, and judged that by the rate of the whole load so far: a link
+// that fell mid-segment still read fast for seconds on what came before the fall, and a 720p
+// segment asked for just before a 4 Mbit/s link fell to 0.6 took 4-6 s and ran the buffer dry. It
+// judges by the lower of that rate and the last second's now. The lightest rendition stays out of
+// its reckoning, as in hls.js: with it in, brief dips on 3G commutes gave up segments at the second
+// lightest that the next second would have brought. Each edit is the text hls.js has, then what
+// the build puts in its place.
+const ABANDON_EDITS: [string, string][] = [
+  [
+    `    const timeLoading = now - stats.loading.start;
+    const minAutoLevel = hls.minAutoLevel;`,
+    `    const timeLoading = now - stats.loading.start;
+    const lastSecond = lastSecondRate(stats, now);
+    const minAutoLevel = hls.minAutoLevel;`,
+  ],
+  [
+    `      ? (stats.loaded * 1000) / timeStreaming
+      : 0;`,
+    `      ? Math.min((stats.loaded * 1000) / timeStreaming, lastSecond)
+      : 0;`,
+  ],
+];
+const LAST_SECOND_RATE = `
+const RECENT_MS = 1000;
+const recentLoads = new WeakMap<LoaderStats, { at: number; loaded: number }[]>();
+/** Bytes/s of a load over its last second; Infinity until it has been watched that long. */
+function lastSecondRate(stats: LoaderStats, now: number): number {
+  const seen = recentLoads.get(stats) ?? [];
+  recentLoads.set(stats, seen);
+  seen.push({ at: now, loaded: stats.loaded });
+  while (seen.length > 2 && now - seen[1].at >= RECENT_MS) seen.shift();
+  const span = now - seen[0].at;
+  return span >= RECENT_MS ? Math.max(1, ((stats.loaded - seen[0].loaded) * 1000) / span) : Infinity;
+}
+`;
+function hlsAbandonRules(): Plugin {
+  return {
+    name: 'hls-abandon-rules',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id !== `${hlsSources}/controller/abr-controller.ts`) return;
+      return (
+        ABANDON_EDITS.reduce((edited, [from, to]) => edited.replace(from, to), code) +
+        LAST_SECOND_RATE
+      );
+    },
+  };
+}
+
 // hls.js's text tracks get their empty source from the app (empty-track.ts), at an address the
 // page's policy allows.
 const TRACK_SOURCE = "el.src = 'data:,WEBVTT';";
@@ -222,5 +277,10 @@ export const inHlsCore = (id: string) =>
 
 /** The build's plugins that make hls.js out of its sources, as the app runs it. */
 export function hlsFromSources(): Plugin[] {
-  return [hlsWithoutOptionalControllers(), hlsTrackSourceInPolicy(), hlsSoundPacketsAtOnce()];
+  return [
+    hlsWithoutOptionalControllers(),
+    hlsTrackSourceInPolicy(),
+    hlsSoundPacketsAtOnce(),
+    hlsAbandonRules(),
+  ];
 }
