@@ -319,12 +319,14 @@ test.describe('on a desktop', () => {
   test('dark mode looks the same as light', async ({ page, live }) => {
     live.set({ failure: { status: 404 } });
     await page.emulateMedia({ colorScheme: 'light' });
+    // The view has settled once its button has taken the focus, after the view's first paint.
+    const settled = () => expect(page.getByRole('button', { name: RETRY_LABEL })).toBeFocused();
     await page.goto(APP_URL);
-    await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible();
+    await settled();
     const light = await page.screenshot();
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
-    await expect(page.getByText(FAILURE_MESSAGE)).toBeVisible();
+    await settled();
     expect((await page.screenshot()).equals(light)).toBe(true);
   });
 });
