@@ -152,6 +152,17 @@ function hlsWithoutOptionalControllers(): Plugin {
   };
 }
 
+/** A plugin that rewrites one file of hls.js's sources, `file` under its src/. */
+function hlsSourceEdit(name: string, file: string, edit: (code: string) => string): Plugin {
+  return {
+    name,
+    enforce: 'pre',
+    transform(code, id) {
+      if (id === `${hlsSources}/${file}`) return edit(code);
+    },
+  };
+}
+
 // hls.js hands a packet of sound (a PES) on only when the next one starts. Muxers write a few
 // tenths of a second of sound to a packet (ffmpeg's: 0.37 s of the demo's), and the picture shows
 // only once there is sound under it, so while a first segment streams in, its first frame waited
@@ -181,16 +192,12 @@ function declaredLengthIn({ data, size }: ElementaryStreamData): boolean {
   return declared > 0 && size - 6 >= declared;
 }
 `;
-function hlsSoundPacketsAtOnce(): Plugin {
-  return {
-    name: 'hls-sound-packets-at-once',
-    enforce: 'pre',
-    transform(code, id) {
-      if (id !== `${hlsSources}/demux/tsdemuxer.ts`) return;
-      return code.replace(SOUND_PACKET_PUSH, SOUND_PACKET_AT_ONCE) + DECLARED_LENGTH_IN;
-    },
-  };
-}
+const hlsSoundPacketsAtOnce = () =>
+  hlsSourceEdit(
+    'hls-sound-packets-at-once',
+    'demux/tsdemuxer.ts',
+    (code) => code.replace(SOUND_PACKET_PUSH, SOUND_PACKET_AT_ONCE) + DECLARED_LENGTH_IN,
+  );
 
 // hls.js gives up a segment that would come too late for the buffer (its "abandon rules") for the
 // same segment of a lighter rendition, and judged that by the rate of the whole load so far: a link
@@ -228,39 +235,28 @@ function lastSecondRate(stats: LoaderStats, now: number): number {
   return span >= RECENT_MS ? Math.max(1, ((stats.loaded - seen[0].loaded) * 1000) / span) : Infinity;
 }
 `;
-function hlsAbandonRules(): Plugin {
-  return {
-    name: 'hls-abandon-rules',
-    enforce: 'pre',
-    transform(code, id) {
-      if (id !== `${hlsSources}/controller/abr-controller.ts`) return;
-      return (
-        ABANDON_EDITS.reduce((edited, [from, to]) => edited.replace(from, to), code) +
-        LAST_SECOND_RATE
-      );
-    },
-  };
-}
+const hlsAbandonRules = () =>
+  hlsSourceEdit(
+    'hls-abandon-rules',
+    'controller/abr-controller.ts',
+    (code) =>
+      ABANDON_EDITS.reduce((edited, [from, to]) => edited.replace(from, to), code) +
+      LAST_SECOND_RATE,
+  );
 
 // hls.js's text tracks get their empty source from the app (empty-track.ts), at an address the
 // page's policy allows.
 const TRACK_SOURCE = "el.src = 'data:,WEBVTT';";
 const emptyTrack = fileURLToPath(new URL('./src/player/hls/empty-track.ts', import.meta.url));
-function hlsTrackSourceInPolicy(): Plugin {
-  return {
-    name: 'hls-track-source-in-policy',
-    enforce: 'pre',
-    transform(code, id) {
-      if (id !== `${hlsSources}/utils/texttrack-utils.ts`) return;
-      if (!code.includes(TRACK_SOURCE))
-        throw new Error("hls.js's text tracks no longer get a data: source: check their source");
-      return `import { emptyTrackSource } from ${JSON.stringify(emptyTrack)};\n${code.replace(
-        TRACK_SOURCE,
-        'el.src = emptyTrackSource();',
-      )}`;
-    },
-  };
-}
+const hlsTrackSourceInPolicy = () =>
+  hlsSourceEdit('hls-track-source-in-policy', 'utils/texttrack-utils.ts', (code) => {
+    if (!code.includes(TRACK_SOURCE))
+      throw new Error("hls.js's text tracks no longer get a data: source: check their source");
+    return `import { emptyTrackSource } from ${JSON.stringify(emptyTrack)};\n${code.replace(
+      TRACK_SOURCE,
+      'el.src = emptyTrackSource();',
+    )}`;
+  });
 
 // One chunk for all of hls.js that every stream runs at open; the renditions' controllers and
 // content steering stay apart, and so do the captions' parsers, which come after the first picture.
