@@ -84,13 +84,15 @@ const defaultImport = (source: string, name: string) =>
   new RegExp(`^import ${name} from '${source.replaceAll('.', '\\.')}';\n`, 'm');
 const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
 
+const once = (code: string, text: string) => code.split(text).length === 2;
+
 /**
  * What an update of hls.js could change under the build, checked before it starts (an error
  * during the build would be hidden behind the service worker's, which finds nothing to keep):
  * every import that is stripped is still there, the code that the build changes (the
- * transport-stream reader's sound packets, the abandon rules' rate) reads as the build expects,
- * and every compile-time flag that hls.js declares is set. One that is not would be an undefined
- * name in the app, found only when that code runs.
+ * transport-stream reader's sound packets, the abandon rules' rate, the choice of the segment
+ * after a switch) reads as the build expects, and every compile-time flag that hls.js declares
+ * is set. One that is not would be an undefined name in the app, found only when that code runs.
  */
 async function checkHlsSources(): Promise<void> {
   const config = await readFile(join(hlsSources, 'config.ts'), 'utf8');
@@ -112,9 +114,14 @@ async function checkHlsSources(): Promise<void> {
     throw new Error("hls.js's transport-stream reader has changed: check its sound packets");
   }
   const abr = await readFile(join(hlsSources, 'controller/abr-controller.ts'), 'utf8');
-  const once = (text: string) => abr.split(text).length === 2;
-  if (!ABANDON_EDITS.every(([from]) => once(from)) || !/\bLoaderStats\b/.test(abr)) {
+  if (!ABANDON_EDITS.every(([from]) => once(abr, from)) || !/\bLoaderStats\b/.test(abr)) {
     throw new Error("hls.js's abandon rules have changed: check the rate they judge by");
+  }
+  const streams = await readFile(join(hlsSources, 'controller/base-stream-controller.ts'), 'utf8');
+  if (!once(streams, NEXT_SEGMENT_PICKED) || !/^import type \{ FragmentTracker \}/m.test(streams)) {
+    throw new Error(
+      "hls.js's choice of the next segment has changed: check the segment after a climb",
+    );
   }
   const declarations = await readFile(join(hlsSources, 'define-plugin.d.ts'), 'utf8');
   const declared = [...declarations.matchAll(/^declare const (\w+)\s*:/gm)].map(
@@ -244,6 +251,49 @@ const hlsAbandonRules = () =>
       LAST_SECOND_RATE,
   );
 
+// A climb (or a fall) that hls.js decides once a segment is whole in the buffer loaded that same
+// segment again at the new rendition wherever the new rendition's playlist placed the next one
+// elsewhere: where it does not list the next one yet (the app plays near the live edge, its
+// buffer often up to the newest segment), where the next one starts a discontinuity, or where
+// the two playlists' times differ by a few milliseconds. On the 3G commutes that was 4 to 10
+// segments in three minutes, 4-9 % more bytes, each a second copy of a segment already buffered
+// that only brought its picture up (or down) a rendition. The new rendition now starts with the
+// segment after it, once its playlist lists it. Segments of parts (low-latency streams) keep
+// hls.js's way.
+const NEXT_SEGMENT_PICKED = `      frag = this.getFragmentAtPosition(pos, end, levelDetails);
+    }
+    let programFrag = this.filterReplacedPrimary(frag, levelDetails);`;
+const NEXT_SEGMENT_NOT_AGAIN = NEXT_SEGMENT_PICKED.replace(
+  '\n    let programFrag',
+  `
+    if (!this.loadingParts) frag = notAgain(frag, this.fragPrevious, this.fragmentTracker, levelDetails, pos + config.maxFragLookUpTolerance);
+    let programFrag`,
+);
+const NOT_AGAIN = `
+/**
+ * \`frag\`, or the segment after it where it is \`previous\` at another rendition, buffered whole,
+ * and ends by \`reach\`: the end of the buffer and hls.js's tolerance for a segment's edges.
+ */
+function notAgain(
+  frag: MediaFragment | null,
+  previous: MediaFragment | null,
+  tracker: FragmentTracker,
+  details: LevelDetails,
+  reach: number,
+): MediaFragment | null {
+  if (!frag || !previous || frag.sn !== previous.sn || frag.level === previous.level) return frag;
+  if (frag.type !== previous.type || tracker.getState(previous) !== FragmentState.OK) return frag;
+  if (frag.end > reach) return frag;
+  return details.fragments[frag.sn - details.startSN + 1] ?? null;
+}
+`;
+const hlsSegmentsOnce = () =>
+  hlsSourceEdit(
+    'hls-segments-once',
+    'controller/base-stream-controller.ts',
+    (code) => code.replace(NEXT_SEGMENT_PICKED, NEXT_SEGMENT_NOT_AGAIN) + NOT_AGAIN,
+  );
+
 // hls.js's text tracks get their empty source from the app (empty-track.ts), at an address the
 // page's policy allows.
 const TRACK_SOURCE = "el.src = 'data:,WEBVTT';";
@@ -278,5 +328,6 @@ export function hlsFromSources(): Plugin[] {
     hlsTrackSourceInPolicy(),
     hlsSoundPacketsAtOnce(),
     hlsAbandonRules(),
+    hlsSegmentsOnce(),
   ];
 }
