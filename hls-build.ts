@@ -118,7 +118,7 @@ async function checkHlsSources(): Promise<void> {
     throw new Error("hls.js's abandon rules have changed: check the rate they judge by");
   }
   const streams = await readFile(join(hlsSources, 'controller/base-stream-controller.ts'), 'utf8');
-  if (!once(streams, NEXT_SEGMENT_PICKED) || !/^import type \{ FragmentTracker \}/m.test(streams)) {
+  if (!once(streams, NEXT_SEGMENT_PICKED) || !/^import \{ FragmentState \}/m.test(streams)) {
     throw new Error(
       "hls.js's choice of the next segment has changed: check the segment after a climb",
     );
