@@ -84,8 +84,6 @@ const defaultImport = (source: string, name: string) =>
   new RegExp(`^import ${name} from '${source.replaceAll('.', '\\.')}';\n`, 'm');
 const XHR_IMPORT = defaultImport('./utils/xhr-loader', 'XhrLoader');
 
-const once = (code: string, text: string) => code.split(text).length === 2;
-
 /**
  * What an update of hls.js could change under the build, checked before it starts (an error
  * during the build would be hidden behind the service worker's, which finds nothing to keep):
@@ -109,19 +107,13 @@ async function checkHlsSources(): Promise<void> {
       `hls.js's config.ts no longer imports or defaults to these: ${missing.join(', ')}`,
     );
   }
-  const reader = await readFile(join(hlsSources, 'demux/tsdemuxer.ts'), 'utf8');
-  if (!reader.includes(SOUND_PACKET_PUSH) || !/^ +type ElementaryStreamData,$/m.test(reader)) {
-    throw new Error("hls.js's transport-stream reader has changed: check its sound packets");
-  }
-  const abr = await readFile(join(hlsSources, 'controller/abr-controller.ts'), 'utf8');
-  if (!ABANDON_EDITS.every(([from]) => once(abr, from)) || !/\bLoaderStats\b/.test(abr)) {
-    throw new Error("hls.js's abandon rules have changed: check the rate they judge by");
-  }
-  const streams = await readFile(join(hlsSources, 'controller/base-stream-controller.ts'), 'utf8');
-  if (!once(streams, NEXT_SEGMENT_PICKED) || !/^import \{ FragmentState \}/m.test(streams)) {
-    throw new Error(
-      "hls.js's choice of the next segment has changed: check the segment after a climb",
-    );
+  for (const edit of HLS_EDITS) {
+    const code = await readFile(join(hlsSources, edit.file), 'utf8');
+    if (!edit.replace.every(([from]) => once(code, from)) || !edit.uses.test(code)) {
+      throw new Error(
+        `hls.js no longer reads as the build's edit of its ${edit.changed} expects (${edit.file})`,
+      );
+    }
   }
   const declarations = await readFile(join(hlsSources, 'define-plugin.d.ts'), 'utf8');
   const declared = [...declarations.matchAll(/^declare const (\w+)\s*:/gm)].map(
@@ -158,6 +150,8 @@ function hlsWithoutOptionalControllers(): Plugin {
     },
   };
 }
+
+const once = (code: string, text: string) => code.split(text).length === 2;
 
 /** A plugin that rewrites one file of hls.js's sources, `file` under its src/. */
 function hlsSourceEdit(name: string, file: string, edit: (code: string) => string): Plugin {
@@ -199,12 +193,6 @@ function declaredLengthIn({ data, size }: ElementaryStreamData): boolean {
   return declared > 0 && size - 6 >= declared;
 }
 `;
-const hlsSoundPacketsAtOnce = () =>
-  hlsSourceEdit(
-    'hls-sound-packets-at-once',
-    'demux/tsdemuxer.ts',
-    (code) => code.replace(SOUND_PACKET_PUSH, SOUND_PACKET_AT_ONCE) + DECLARED_LENGTH_IN,
-  );
 
 // hls.js gives up a segment that would come too late for the buffer (its "abandon rules") for the
 // same segment of a lighter rendition, and judged that by the rate of the whole load so far: a link
@@ -242,14 +230,6 @@ function lastSecondRate(stats: LoaderStats, now: number): number {
   return span >= RECENT_MS ? Math.max(1, ((stats.loaded - seen[0].loaded) * 1000) / span) : Infinity;
 }
 `;
-const hlsAbandonRules = () =>
-  hlsSourceEdit(
-    'hls-abandon-rules',
-    'controller/abr-controller.ts',
-    (code) =>
-      ABANDON_EDITS.reduce((edited, [from, to]) => edited.replace(from, to), code) +
-      LAST_SECOND_RATE,
-  );
 
 // A climb (or a fall) that hls.js decides once a segment is whole in the buffer loaded that same
 // segment again at the new rendition wherever the new rendition's playlist placed the next one
@@ -263,12 +243,10 @@ const hlsAbandonRules = () =>
 const NEXT_SEGMENT_PICKED = `      frag = this.getFragmentAtPosition(pos, end, levelDetails);
     }
     let programFrag = this.filterReplacedPrimary(frag, levelDetails);`;
-const NEXT_SEGMENT_NOT_AGAIN = NEXT_SEGMENT_PICKED.replace(
-  '\n    let programFrag',
-  `
+const NEXT_SEGMENT_NOT_AGAIN = `      frag = this.getFragmentAtPosition(pos, end, levelDetails);
+    }
     if (!this.loadingParts) frag = notAgain(frag, this.fragPrevious, this.fragmentTracker, levelDetails, pos + config.maxFragLookUpTolerance);
-    let programFrag`,
-);
+    let programFrag = this.filterReplacedPrimary(frag, levelDetails);`;
 const NOT_AGAIN = `
 /**
  * \`frag\`, or the segment after it where it is \`previous\` at another rendition, buffered whole,
@@ -287,11 +265,51 @@ function notAgain(
   return details.fragments[frag.sn - details.startSN + 1] ?? null;
 }
 `;
-const hlsSegmentsOnce = () =>
+
+/**
+ * The build's changes to hls.js's own code: in \`file\`, each text replaced by its own (each found
+ * once, or the build stops), then \`append\`ed, which uses names \`uses\` finds in the file.
+ */
+interface HlsEdit {
+  name: string;
+  file: string;
+  /** What it changes, for the error that says hls.js no longer reads as expected. */
+  changed: string;
+  replace: [string, string][];
+  append: string;
+  uses: RegExp;
+}
+const HLS_EDITS: HlsEdit[] = [
+  {
+    name: 'hls-sound-packets-at-once',
+    file: 'demux/tsdemuxer.ts',
+    changed: 'transport-stream reader',
+    replace: [[SOUND_PACKET_PUSH, SOUND_PACKET_AT_ONCE]],
+    append: DECLARED_LENGTH_IN,
+    uses: /^ +type ElementaryStreamData,$/m,
+  },
+  {
+    name: 'hls-abandon-rules',
+    file: 'controller/abr-controller.ts',
+    changed: 'abandon rules',
+    replace: ABANDON_EDITS,
+    append: LAST_SECOND_RATE,
+    uses: /\bLoaderStats\b/,
+  },
+  {
+    name: 'hls-segments-once',
+    file: 'controller/base-stream-controller.ts',
+    changed: 'choice of the next segment',
+    replace: [[NEXT_SEGMENT_PICKED, NEXT_SEGMENT_NOT_AGAIN]],
+    append: NOT_AGAIN,
+    uses: /^import \{ FragmentState \}/m,
+  },
+];
+const hlsEdited = ({ name, file, replace, append }: HlsEdit) =>
   hlsSourceEdit(
-    'hls-segments-once',
-    'controller/base-stream-controller.ts',
-    (code) => code.replace(NEXT_SEGMENT_PICKED, NEXT_SEGMENT_NOT_AGAIN) + NOT_AGAIN,
+    name,
+    file,
+    (code) => replace.reduce((edited, [from, to]) => edited.replace(from, to), code) + append,
   );
 
 // hls.js's text tracks get their empty source from the app (empty-track.ts), at an address the
@@ -323,11 +341,5 @@ export const inHlsCore = (id: string) =>
 
 /** The build's plugins that make hls.js out of its sources, as the app runs it. */
 export function hlsFromSources(): Plugin[] {
-  return [
-    hlsWithoutOptionalControllers(),
-    hlsTrackSourceInPolicy(),
-    hlsSoundPacketsAtOnce(),
-    hlsAbandonRules(),
-    hlsSegmentsOnce(),
-  ];
+  return [hlsWithoutOptionalControllers(), hlsTrackSourceInPolicy(), ...HLS_EDITS.map(hlsEdited)];
 }
